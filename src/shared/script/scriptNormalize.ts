@@ -11,7 +11,7 @@ function fallbackRandomId(prefix: string): string {
 
 function safeRandomId(prefix: string): string {
   try {
-    const uuid = globalThis.crypto?.randomUUID?.();
+    const uuid: unknown = globalThis.crypto?.randomUUID?.();
     if (typeof uuid === 'string' && uuid !== '') return `${prefix}_${uuid}`;
   } catch {
     // Pages outside a secure context lack randomUUID; fall through to the time-based form.
