@@ -16,6 +16,8 @@ import { isRecord, type JsonRecord, listEntries, own } from './records.ts';
 import { isKnownStepType, validateKnownStep } from './stepSchemaRegistry.ts';
 import { type IssuePath, UNKNOWN_STEP_TYPE, type ValidationIssue, type ValidationResult } from './types.ts';
 
+export type { ValidationIssue, ValidationResult } from './types.ts';
+
 interface Where {
   groupIndex: number;
   stepIndex: number;
