@@ -210,36 +210,19 @@ describe('labels', () => {
 
   test('search region labels', () => {
     const template = { width: 40, height: 20 };
+    const full = { width: 1920, height: 1080 };
+    const cropped = { width: 400, height: 300, region: { x: 500, y: 300, width: 400, height: 300 } };
+    const atCentre = { matchPath: 'center', center: { x: 100, y: 100 }, template };
     const cases: ReadonlyArray<[string, Parameters<typeof buildSearchRegionLabel>[0], string]> = [
-      [
-        'centre on a full frame',
-        {
-          matchPath: 'center',
-          center: { x: 100, y: 100 },
-          screenshot: { width: 1920, height: 1080 },
-          template,
-        },
-        '中心区域 x[50-110] y[60-120]',
-      ],
+      ['centre on a full frame', { ...atCentre, screenshot: full }, '中心区域 x[50-110] y[60-120]'],
       [
         'centre on a cropped frame',
-        {
-          matchPath: 'center',
-          center: { x: 600, y: 400 },
-          screenshot: { width: 400, height: 300, region: { x: 500, y: 300, width: 400, height: 300 } },
-          template,
-        },
+        { ...atCentre, center: { x: 600, y: 400 }, screenshot: cropped },
         '中心区域 x[50-110] y[60-120] (裁剪偏移 +500,+300)',
       ],
       [
         'matcher radius used',
-        {
-          matchPath: 'center',
-          center: { x: 100, y: 100 },
-          screenshot: { width: 1920, height: 1080 },
-          template,
-          matcher: { calculateSearchRadius: () => 10 },
-        },
+        { ...atCentre, screenshot: full, matcher: { calculateSearchRadius: () => 10 } },
         '中心区域 x[70-90] y[80-100]',
       ],
       [
@@ -249,17 +232,12 @@ describe('labels', () => {
       ],
       [
         'region frame without centre path',
-        {
-          matchPath: 'opencv_fullscreen',
-          center: { x: 1, y: 1 },
-          screenshot: { width: 400, height: 300, region: { x: 500, y: 300, width: 400, height: 300 } },
-          template,
-        },
+        { ...atCentre, matchPath: 'opencv_fullscreen', screenshot: cropped },
         'ROI截图 x[500-900] y[300-600]',
       ],
       [
         'centre path without a centre on a full frame',
-        { matchPath: 'center', screenshot: { width: 1920, height: 1080 }, template },
+        { matchPath: 'center', screenshot: full, template },
         '全屏候选 x[0-1880] y[0-1060]',
       ],
       [

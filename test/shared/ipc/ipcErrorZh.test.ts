@@ -88,33 +88,18 @@ test('parseIpcErrorCode takes the bracketed code at the very start only', () => 
 });
 
 test('toZhIpcError prefers the table, then the message after the code, then the fallback', () => {
+  const IMPORT = 'IPC_IMPORT_SCRIPT_FAILED';
   const cases: ReadonlyArray<[unknown, string | undefined, { code: string | undefined; text: string }]> = [
     [
       '[IPC_SCRIPT_LOAD_FAILED] ENOENT: no such file',
       undefined,
       { code: 'IPC_SCRIPT_LOAD_FAILED', text: '加载脚本失败' },
     ],
-    [
-      '[IPC_IMPORT_SCRIPT_FAILED] 压缩包已损坏',
-      undefined,
-      { code: 'IPC_IMPORT_SCRIPT_FAILED', text: '压缩包已损坏' },
-    ],
-    [
-      '[IPC_IMPORT_SCRIPT_FAILED]压缩包已损坏',
-      undefined,
-      { code: 'IPC_IMPORT_SCRIPT_FAILED', text: '压缩包已损坏' },
-    ],
-    [
-      '[IPC_IMPORT_SCRIPT_FAILED] \t\n 多个空白',
-      undefined,
-      { code: 'IPC_IMPORT_SCRIPT_FAILED', text: '多个空白' },
-    ],
-    ['[IPC_IMPORT_SCRIPT_FAILED]', '导入失败', { code: 'IPC_IMPORT_SCRIPT_FAILED', text: '导入失败' }],
-    [
-      '[IPC_IMPORT_SCRIPT_FAILED]   ',
-      undefined,
-      { code: 'IPC_IMPORT_SCRIPT_FAILED', text: DEFAULT_IPC_ERROR_FALLBACK },
-    ],
+    ['[IPC_IMPORT_SCRIPT_FAILED] 压缩包已损坏', undefined, { code: IMPORT, text: '压缩包已损坏' }],
+    ['[IPC_IMPORT_SCRIPT_FAILED]压缩包已损坏', undefined, { code: IMPORT, text: '压缩包已损坏' }],
+    ['[IPC_IMPORT_SCRIPT_FAILED] \t\n 多个空白', undefined, { code: IMPORT, text: '多个空白' }],
+    ['[IPC_IMPORT_SCRIPT_FAILED]', '导入失败', { code: IMPORT, text: '导入失败' }],
+    ['[IPC_IMPORT_SCRIPT_FAILED]   ', undefined, { code: IMPORT, text: DEFAULT_IPC_ERROR_FALLBACK }],
     ['[SCRIPT_LOAD_FAILED]', undefined, { code: 'SCRIPT_LOAD_FAILED', text: DEFAULT_IPC_ERROR_FALLBACK }],
     [' [IPC_SCRIPT_LOAD_FAILED] x', undefined, { code: undefined, text: ' [IPC_SCRIPT_LOAD_FAILED] x' }],
     ['[ipc_x] y', undefined, { code: undefined, text: '[ipc_x] y' }],

@@ -223,72 +223,39 @@ describe('validatePositionPayload', () => {
   ]);
 });
 
+const FULL_RESOURCE_CONFIG = {
+  memoryThreshold: 1,
+  cpuThreshold: 100,
+  systemMemoryThreshold: 55.5,
+  miniEnterOnScriptStartEnabled: true,
+  miniDefaultLogExpanded: false,
+  saveRequestId: 0,
+};
+
 describe('validateResourceConfigUpdatePayload', () => {
   const base = { memoryThreshold: 80, cpuThreshold: 70 };
   runTable(validateResourceConfigUpdatePayload, [
     ['required only, extras dropped', { ...base, extra: 1 }, { result: base }],
-    [
-      'all fields',
-      {
-        memoryThreshold: 1,
-        cpuThreshold: 100,
-        systemMemoryThreshold: 55.5,
-        miniEnterOnScriptStartEnabled: true,
-        miniDefaultLogExpanded: false,
-        saveRequestId: 0,
-      },
-      {
-        result: {
-          memoryThreshold: 1,
-          cpuThreshold: 100,
-          systemMemoryThreshold: 55.5,
-          miniEnterOnScriptStartEnabled: true,
-          miniDefaultLogExpanded: false,
-          saveRequestId: 0,
-        },
-      },
-    ],
-    [
-      'memory 0',
-      { ...base, memoryThreshold: 0 },
-      { code: 'IPC_SCHEMA_INVALID_RESOURCE_CONFIG_MEMORY_THRESHOLD' },
-    ],
-    [
-      'memory 101',
-      { ...base, memoryThreshold: 101 },
-      { code: 'IPC_SCHEMA_INVALID_RESOURCE_CONFIG_MEMORY_THRESHOLD' },
-    ],
-    [
-      'memory infinite',
-      { ...base, memoryThreshold: INF },
-      { code: 'IPC_SCHEMA_INVALID_RESOURCE_CONFIG_MEMORY_THRESHOLD' },
-    ],
-    ['cpu missing', { memoryThreshold: 50 }, { code: 'IPC_SCHEMA_INVALID_RESOURCE_CONFIG_CPU_THRESHOLD' }],
-    [
-      'memory and cpu bad: memory first',
-      { memoryThreshold: 'x', cpuThreshold: 0 },
-      { code: 'IPC_SCHEMA_INVALID_RESOURCE_CONFIG_MEMORY_THRESHOLD' },
-    ],
-    [
-      'system memory out of range',
-      { ...base, systemMemoryThreshold: 0.5 },
-      { code: 'IPC_SCHEMA_INVALID_RESOURCE_CONFIG_SYSTEM_MEMORY_THRESHOLD' },
-    ],
-    [
-      'mini enter bad',
-      { ...base, miniEnterOnScriptStartEnabled: 1 },
-      { code: 'IPC_SCHEMA_INVALID_RESOURCE_CONFIG_MINI_ENTER' },
-    ],
-    [
-      'mini log bad',
-      { ...base, miniDefaultLogExpanded: 'true' },
-      { code: 'IPC_SCHEMA_INVALID_RESOURCE_CONFIG_MINI_LOG' },
-    ],
-    [
-      'saveRequestId fractional',
-      { ...base, saveRequestId: 2.5 },
-      { code: 'IPC_SCHEMA_INVALID_RESOURCE_CONFIG_PAYLOAD' },
-    ],
+    ['all fields', FULL_RESOURCE_CONFIG, { result: FULL_RESOURCE_CONFIG }],
+    ...(
+      [
+        ['memory 0', { ...base, memoryThreshold: 0 }, 'MEMORY_THRESHOLD'],
+        ['memory 101', { ...base, memoryThreshold: 101 }, 'MEMORY_THRESHOLD'],
+        ['memory infinite', { ...base, memoryThreshold: INF }, 'MEMORY_THRESHOLD'],
+        ['cpu missing', { memoryThreshold: 50 }, 'CPU_THRESHOLD'],
+        ['memory and cpu bad: memory first', { memoryThreshold: 'x', cpuThreshold: 0 }, 'MEMORY_THRESHOLD'],
+        ['system memory out of range', { ...base, systemMemoryThreshold: 0.5 }, 'SYSTEM_MEMORY_THRESHOLD'],
+        ['mini enter bad', { ...base, miniEnterOnScriptStartEnabled: 1 }, 'MINI_ENTER'],
+        ['mini log bad', { ...base, miniDefaultLogExpanded: 'true' }, 'MINI_LOG'],
+        ['saveRequestId fractional', { ...base, saveRequestId: 2.5 }, 'PAYLOAD'],
+      ] as const
+    ).map(
+      ([label, payload, field]): Case => [
+        label,
+        payload,
+        { code: `IPC_SCHEMA_INVALID_RESOURCE_CONFIG_${field}` },
+      ],
+    ),
     ['not a record', true, { code: 'IPC_SCHEMA_INVALID_RESOURCE_CONFIG_PAYLOAD' }],
   ]);
 });
