@@ -29,6 +29,7 @@ function writeConfig(content: unknown, mtimeSeconds?: number): void {
   if (mtimeSeconds !== undefined) utimesSync(configFile(), mtimeSeconds, mtimeSeconds);
 }
 
+// biome-ignore lint/suspicious/noExplicitAny: tests read freely into the stored JSON
 function readStored(): Record<string, any> {
   return JSON.parse(readFileSync(configFile(), 'utf8'));
 }
