@@ -20,17 +20,18 @@ function tsFiles(dir: string): string[] {
 }
 
 const entries = [
-  ...tsFiles(join(root, 'src/shared/errors')),
-  ...tsFiles(join(root, 'src/shared/ipc')).filter((file) => !file.endsWith('channels.ts')),
+  ...tsFiles(join(root, 'src/shared')),
   ...[
-    'visionConfidenceCalibrator',
-    'visionErrorClassifier',
-    'visionFallbackVisualLog',
-    'visionLabelUtils',
-  ].map((name) => join(root, 'src/main/services', `${name}.ts`)),
+    'services/visionConfidenceCalibrator',
+    'services/visionErrorClassifier',
+    'services/visionFallbackVisualLog',
+    'services/visionLabelUtils',
+    'utils/executionLogPresentation',
+    'utils/executionLogZh',
+  ].map((name) => join(root, 'src/main', `${name}.ts`)),
 ];
 
-test('shared error, request and vision diagnostic modules import nothing Node-only', () => {
+test('modules shared with the pages import nothing Node-only', () => {
   const seen = new Set<string>();
   const queue = [...entries];
   const offenders: string[] = [];
