@@ -19,11 +19,11 @@ export interface KoffiLibrary {
   func(convention: '__stdcall', name: string, result: unknown, params: unknown[]): NativeFunction;
 }
 
-/** The part of the koffi module this binding uses (anonymous types only, so binding can repeat). */
+/** The part of the koffi module this binding uses. */
 export interface KoffiModule {
   load(path: string): KoffiLibrary;
-  struct(members: Record<string, string>): unknown;
-  proto(convention: '__stdcall', name: null, result: string, params: unknown[]): unknown;
+  struct(name: string, members: Record<string, string>): unknown;
+  proto(convention: '__stdcall', name: string, result: string, params: unknown[]): unknown;
   pointer(type: unknown): unknown;
   out(type: unknown): unknown;
   inout(type: unknown): unknown;
@@ -45,9 +45,22 @@ function optional<T>(bind: () => T): T | undefined {
   }
 }
 
+// koffi registers type names process-wide and anonymous types can share a generated name, so each
+// binding names its own.
+let bindings = 0;
+
 export function bindWin32Table(koffi: KoffiModule): Win32Table {
-  const RECT = koffi.struct({ left: 'int32_t', top: 'int32_t', right: 'int32_t', bottom: 'int32_t' });
-  const EnumWindowsProcType = koffi.proto('__stdcall', null, 'int', ['intptr_t', 'intptr_t']);
+  bindings += 1;
+  const RECT = koffi.struct(`WindowLayerRect${bindings}`, {
+    left: 'int32_t',
+    top: 'int32_t',
+    right: 'int32_t',
+    bottom: 'int32_t',
+  });
+  const EnumWindowsProcType = koffi.proto('__stdcall', `WindowLayerEnumProc${bindings}`, 'int', [
+    'intptr_t',
+    'intptr_t',
+  ]);
   const outU16 = koffi.out(koffi.pointer('uint16_t'));
   const outU32 = koffi.out(koffi.pointer('uint32_t'));
 
