@@ -61,7 +61,8 @@ function toInt32(value: unknown): number {
   return Number(value) | 0;
 }
 
-function processNameFromPath(path: string): string {
+/** Last path component of an image path, a trailing ".exe" removed in any case. */
+export function processNameFromPath(path: string): string {
   const base = path.split(/[\\/]/).pop() ?? '';
   return base.replace(/\.exe$/i, '');
 }

@@ -5,7 +5,7 @@ import { isWindows as systemIsWindows } from '../../platform/os.ts';
 import type { WindowRecord } from '../../shared/windows/windowRecord.ts';
 import { type Clock, systemClock } from '../utils/clock.ts';
 import { LRUMap } from '../utils/lruMap.ts';
-import { getWin32WindowNative, type Win32WindowNative } from './win32WindowNative.ts';
+import { getWin32WindowNative, processNameFromPath, type Win32WindowNative } from './win32WindowNative.ts';
 import { pickBestWindowTitleMatch } from './windowTitleFind.ts';
 
 /** The foreign-function layer named in the messages below. */
@@ -43,8 +43,7 @@ const TAG = '[WindowManager]';
 /** Last path component, a trailing ".exe" removed, in lower case. */
 export function normalizeProcessName(name: unknown): string {
   if (typeof name !== 'string' || name === '') return '';
-  const base = name.split(/[\\/]/).pop() ?? '';
-  return base.replace(/\.exe$/i, '').toLowerCase();
+  return processNameFromPath(name).toLowerCase();
 }
 
 /** A handle written in decimal, or in hexadecimal after "0x"; null when it names no window. */

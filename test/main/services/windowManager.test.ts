@@ -83,9 +83,9 @@ describe('find methods', () => {
   });
 
   test('the find cache: one entry per method and lower-cased target, 30 s, failures not stored', async () => {
-    const { win32, clock, manager, lines } = setup();
+    const { clock, manager, lines, game } = setup();
     const first = await manager.findWindow('window_title', 'Game');
-    win32.windows.get(31)!.rect = { left: 500, top: 500, right: 900, bottom: 900 };
+    game.rect = { left: 500, top: 500, right: 900, bottom: 900 };
     clock.time += 29_999;
     assert.equal(await manager.findWindow('window_title', ' game '), first, 'stored record, not re-read');
     assert.deepEqual([manager.cacheHits, manager.cacheMisses], [1, 1]);

@@ -50,7 +50,7 @@ describe('scoring and best match', () => {
     assert.equal(scoreWindowTitleMatch(win('game', { isForeground: true }), ' GAME '), 13498.4);
     assert.equal(scoreWindowTitleMatch(win('Game - launcher'), 'game'), 6000 - 0.4 * 15);
     assert.equal(scoreWindowTitleMatch(win('my game'), 'game'), 1000 - 0.4 * 7);
-    assert.equal(scoreWindowTitleMatch(win('x'.repeat(900) + 'game'), 'game'), 680);
+    assert.equal(scoreWindowTitleMatch(win(`${'x'.repeat(900)}game`), 'game'), 680);
     assert.equal(scoreWindowTitleMatch(win('other'), 'game'), -1);
     assert.equal(scoreWindowTitleMatch(win('game'), '  '), -1);
   });
