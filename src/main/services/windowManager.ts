@@ -204,7 +204,7 @@ export class WindowManager {
     act: (native: Win32WindowNative, hWnd: number) => void,
   ): Promise<WindowRecord> {
     const method = findMethod ?? 'window_title';
-    this.logger.log(TAG, `${operation} target=${JSON.stringify(target)} method=${method}`, args);
+    this.logger.log(TAG, `${operation} target="${String(target)}" method=${method}`, args);
     const native = this.native;
     if (!this.isWindows() || !native?.isAvailable()) {
       throw new Error(
