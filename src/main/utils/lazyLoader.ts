@@ -43,14 +43,21 @@ function readMember(target: object, property: PropertyKey): unknown {
   return typeof value === 'function' ? value.bind(target) : value;
 }
 
+// Member reads and writes go to the target; the markers answer without loading it.
+function forwardingTraps(load: () => object, markers: AnyRecord): ProxyHandler<AnyRecord> {
+  return {
+    get: (_, property) =>
+      Object.hasOwn(markers, property) ? markers[property] : readMember(load(), property),
+    set: (_, property, value) => Reflect.set(load(), property, value),
+  };
+}
+
 /** A handle that calls `loader` at its first member access and forwards every use to the result. */
 export function createLazyModule<T extends object>(loader: () => T): LazyModule<T> {
   const { load, isLoaded } = makeLoader(loader, 'Circular dependency detected in lazy module');
   const markers: AnyRecord = { __isLazyModule: true, __load: load, __isLoaded: isLoaded };
   return new Proxy({} as AnyRecord, {
-    get: (_, property) =>
-      Object.hasOwn(markers, property) ? markers[property] : readMember(load(), property),
-    set: (_, property, value) => Reflect.set(load(), property, value),
+    ...forwardingTraps(load, markers),
     has: (_, property) => Object.hasOwn(markers, property) || Reflect.has(load(), property),
     ownKeys: () => Reflect.ownKeys(load()),
     getOwnPropertyDescriptor: (_, property) => {
@@ -65,11 +72,7 @@ export function createLazyModule<T extends object>(loader: () => T): LazyModule<
 export function createLazySingleton<T extends object>(factory: () => T): LazySingleton<T> {
   const { load, isLoaded } = makeLoader(factory, 'Circular dependency detected in lazy singleton');
   const markers: AnyRecord = { __isLazySingleton: true, __getInstance: load, __isInitialized: isLoaded };
-  return new Proxy({} as AnyRecord, {
-    get: (_, property) =>
-      Object.hasOwn(markers, property) ? markers[property] : readMember(load(), property),
-    set: (_, property, value) => Reflect.set(load(), property, value),
-  }) as LazySingleton<T>;
+  return new Proxy({} as AnyRecord, forwardingTraps(load, markers)) as LazySingleton<T>;
 }
 
 /**

@@ -2,7 +2,6 @@
 // paths (drive letters, UNC shares, backslashes); those count as absolute on every platform and names
 // are split on both separators, so one file gives one result wherever it is read.
 import path from 'node:path';
-import { isWindows } from '../../platform/os.ts';
 
 const WINDOWS_ABSOLUTE = /^(?:[A-Za-z]:(?:[\\/]|$)|[\\/]{2}[^\\/])/;
 
@@ -16,9 +15,12 @@ export function isAbsoluteAnywhere(p: string): boolean {
   return isWindowsAbsolute(p) || path.isAbsolute(p);
 }
 
-/** The path functions that fit `p`: Windows rules for Windows paths and on Windows, else POSIX. */
+/**
+ * The path functions that fit `p`: Windows rules for a Windows path, else this file system's own.
+ * Deliberately not `isWindows()`: tests force that on, and paths must still name real files here.
+ */
 export function pathApiFor(p: string): path.PlatformPath {
-  return isWindows() || isWindowsAbsolute(p) ? path.win32 : path.posix;
+  return isWindowsAbsolute(p) ? path.win32 : path;
 }
 
 /** The names of `p` split on both separators, empty names dropped. */

@@ -9,6 +9,7 @@ import {
   disposeAllRuntimeDisposables,
   getRuntimeDisposableNames,
 } from '../../../src/main/services/runtimeDisposables.ts';
+import { setIsWindowsOverride } from '../../../src/platform/os.ts';
 import { captureConsole } from '../../helpers/consoleCapture.ts';
 import { FakeClock } from '../../helpers/fakeClock.ts';
 import { freshDir } from '../../helpers/isolatedUserFolders.ts';
@@ -274,5 +275,19 @@ describe('resource hash', () => {
     assert.equal(manager.checkResourceVersion(file, '5d41402abc4b2a76b9719d911017c592'), true);
     assert.equal(manager.generateResourceHash(`${file}.missing`), undefined);
     assert.equal(manager.checkResourceVersion(`${file}.missing`, undefined as unknown as string), false);
+  });
+});
+
+describe('forced Windows branches', () => {
+  test('paths keep this file system form while isWindows() is forced on', () => {
+    setIsWindowsOverride(true);
+    try {
+      const manager = create();
+      assert.equal(manager.get('paths.logs'), path.join(appRoot, 'logs'));
+      assert.equal(manager.set('paths.logs', path.join(appRoot, 'a', 'b')), true);
+      assert.equal(readStored().paths.logs, 'a/b');
+    } finally {
+      setIsWindowsOverride(null);
+    }
   });
 });

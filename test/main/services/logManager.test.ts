@@ -1,5 +1,6 @@
 import '../../helpers/isolatedUserFolders.ts';
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
@@ -380,5 +381,27 @@ describe('export and recording', () => {
       { timestamp: clock.now() - 1000, sourceId: 'screen:0' },
       { timestamp: clock.now(), sourceId: 'screen:0' },
     ]);
+  });
+});
+
+describe('process exit', () => {
+  test('records still queued when the process runs out of work reach the file', () => {
+    const dir = freshDir('exit-logs');
+    const moduleUrl = new URL('../../../src/main/services/logManager.ts', import.meta.url).href;
+    const pathsUrl = new URL('../../../src/main/services/appPaths.ts', import.meta.url).href;
+    const script = `
+      const { setAppRootOverride } = await import(${JSON.stringify(pathsUrl)});
+      setAppRootOverride(${JSON.stringify(dir)});
+      const { LogManager } = await import(${JSON.stringify(moduleUrl)});
+      const manager = new LogManager({ config: { get: (key, fallback) => key === 'paths.logs' ? ${JSON.stringify(dir)} : fallback } });
+      manager.startLogSession('main');
+      for (let i = 0; i < 450; i++) manager.log('error', 'queued', { i });`;
+    const result = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+      env: process.env,
+      encoding: 'utf8',
+    });
+    assert.equal(result.status, 0, result.stderr);
+    const [file] = readdirSync(dir).filter((n) => n.endsWith('.jsonl'));
+    assert.equal(readRecords(path.join(dir, file)).length, 450);
   });
 });
