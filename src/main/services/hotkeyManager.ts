@@ -254,12 +254,15 @@ export class HotkeyManager {
       this.customHotkeys[action] = fallback;
       if (saved === undefined) fromOlder.push(action);
     }
-    for (const action of fromOlder) {
-      const key = this.customHotkeys[action] as string;
+    // Judged against the keys as read, so that two older entries on one key both give way.
+    const clashes = fromOlder.flatMap((action) => {
+      const key = this.keyFor(action);
       const owner = this.actions.find(
         (other) => other !== action && sameAccelerator(this.keyFor(other), key),
       );
-      if (owner === undefined) continue;
+      return owner === undefined ? [] : [{ action, key, owner }];
+    });
+    for (const { action, key, owner } of clashes) {
       delete this.customHotkeys[action];
       console.warn(
         `${HOTKEY_LABELS[action]}快捷键 ${key} 与${HOTKEY_LABELS[owner]}快捷键相同，已改用默认 ${DEFAULT_HOTKEYS[action]}`,
