@@ -52,7 +52,11 @@ function fakeWindow() {
     destroyed: false,
     sent: [] as string[],
     isDestroyed: () => win.destroyed,
-    webContents: { send: (channel: string) => win.sent.push(channel) },
+    webContents: {
+      send: (channel: string): void => {
+        win.sent.push(channel);
+      },
+    },
   };
   return win;
 }

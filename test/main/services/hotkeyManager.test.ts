@@ -207,7 +207,7 @@ describe('registration', () => {
       const status = m.getHotkeyStatus();
       assert.equal(status.message, c.message);
       assert.equal(status.totalExpected, c.assistant ? 2 : 6);
-      assert.deepEqual((engine.sent.at(-1)?.payload as { message: string }).message, c.message);
+      assert.equal((engine.sent.at(-1)?.payload as { message?: string } | undefined)?.message, c.message);
       if (c.assistant)
         for (const key of ['F8', 'F9', 'F10']) assert.equal(shortcuts.isRegistered(key), false);
     });
