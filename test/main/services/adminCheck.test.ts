@@ -1,35 +1,23 @@
 import assert from 'node:assert/strict';
-import { afterEach, beforeEach, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import {
   ADMIN_CHECK_TIMEOUT_MS,
   ADMIN_ROLE_EXPRESSION,
   isRunningAsAdmin,
 } from '../../../src/main/services/adminCheck.ts';
 import type { ScriptedResult } from '../../../src/platform/desktop/virtual/virtualCommands.ts';
-import { VirtualDesktop } from '../../../src/platform/desktop/virtual/virtualDesktop.ts';
 import { setIsWindowsOverride } from '../../../src/platform/os.ts';
-import { captureConsole } from '../../helpers/consoleCapture.ts';
+import { useSystemCommands } from './fixtures/systemCommands.ts';
 
-let desktop: VirtualDesktop;
-let out: ReturnType<typeof captureConsole>;
-
-beforeEach(() => {
-  desktop = new VirtualDesktop({ displays: [{ width: 8, height: 8 }] });
-  out = captureConsole();
-});
-
-afterEach(() => {
-  out.restore();
-  setIsWindowsOverride(null);
-});
+const fixture = useSystemCommands();
 
 const decode = (base64: string) => Buffer.from(base64, 'base64').toString('utf16le');
 
 describe('administrator check', () => {
   test('off Windows the answer is yes and nothing runs', () => {
     setIsWindowsOverride(false);
-    assert.equal(isRunningAsAdmin({ commands: desktop.commands }), true);
-    assert.deepEqual(desktop.commands.calls(), []);
+    assert.equal(isRunningAsAdmin({ commands: fixture.desktop.commands }), true);
+    assert.deepEqual(fixture.desktop.commands.calls(), []);
   });
 
   const cases: Array<{ name: string; role: ScriptedResult; net?: ScriptedResult; answer: boolean }> = [
@@ -59,10 +47,10 @@ describe('administrator check', () => {
   for (const c of cases) {
     test(c.name, () => {
       setIsWindowsOverride(true);
-      desktop.commands.respond('powershell', c.role);
-      desktop.commands.respond('net', c.net ?? { exitCode: 99 });
-      assert.equal(isRunningAsAdmin({ commands: desktop.commands }), c.answer);
-      const calls = desktop.commands.calls();
+      fixture.desktop.commands.respond('powershell', c.role);
+      fixture.desktop.commands.respond('net', c.net ?? { exitCode: 99 });
+      assert.equal(isRunningAsAdmin({ commands: fixture.desktop.commands }), c.answer);
+      const calls = fixture.desktop.commands.calls();
       assert.equal(calls.length, c.net ? 2 : 1);
       const [role, net] = calls;
       assert.equal(role.kind, 'runSync');
@@ -80,12 +68,14 @@ describe('administrator check', () => {
 
   test('a runner that throws gives false and is logged', () => {
     setIsWindowsOverride(true);
-    desktop.commands.respond('powershell', () => {
+    fixture.desktop.commands.respond('powershell', () => {
       throw new Error('runner broke');
     });
-    assert.equal(isRunningAsAdmin({ commands: desktop.commands }), false);
+    assert.equal(isRunningAsAdmin({ commands: fixture.desktop.commands }), false);
     assert.ok(
-      out.lines.some((l) => l.text.startsWith('检查管理员权限失败:') && l.text.includes('runner broke')),
+      fixture.out.lines.some(
+        (l) => l.text.startsWith('检查管理员权限失败:') && l.text.includes('runner broke'),
+      ),
     );
   });
 });

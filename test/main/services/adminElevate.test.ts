@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { afterEach, beforeEach, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import {
   buildElevatedRelaunchCommand,
   quoteWindowsArgument,
@@ -7,9 +7,8 @@ import {
   showAdminPromptWithElevateOptions,
 } from '../../../src/main/services/adminElevate.ts';
 import { ScriptedMessageBoxes } from '../../../src/platform/desktop/messageBox.ts';
-import { VirtualDesktop } from '../../../src/platform/desktop/virtual/virtualDesktop.ts';
 import { setIsWindowsOverride } from '../../../src/platform/os.ts';
-import { captureConsole } from '../../helpers/consoleCapture.ts';
+import { useSystemCommands } from './fixtures/systemCommands.ts';
 
 // Independent readers of the two layers the restart passes through, written from the rules of
 // PowerShell's single-quoted texts and of the Windows command-line parser.
@@ -134,18 +133,7 @@ const HOSTILE_ARGUMENTS = [
   '^&|<>',
 ];
 
-let desktop: VirtualDesktop;
-let out: ReturnType<typeof captureConsole>;
-
-beforeEach(() => {
-  desktop = new VirtualDesktop({ displays: [{ width: 8, height: 8 }] });
-  out = captureConsole();
-});
-
-afterEach(() => {
-  out.restore();
-  setIsWindowsOverride(null);
-});
+const fixture = useSystemCommands();
 
 describe('elevated restart command', () => {
   test('the plain case', () => {
@@ -195,14 +183,14 @@ describe('elevated restart command', () => {
 describe('relaunchSelfElevated', () => {
   test('off Windows: false and nothing runs', async () => {
     setIsWindowsOverride(false);
-    assert.equal(await relaunchSelfElevated({ commands: desktop.commands }), false);
-    assert.deepEqual(desktop.commands.calls(), []);
+    assert.equal(await relaunchSelfElevated({ commands: fixture.desktop.commands }), false);
+    assert.deepEqual(fixture.desktop.commands.calls(), []);
   });
 
   test('on Windows: a detached hidden PowerShell restarts this program with its arguments', async () => {
     setIsWindowsOverride(true);
-    assert.equal(await relaunchSelfElevated({ commands: desktop.commands }), true);
-    const [call] = desktop.commands.calls();
+    assert.equal(await relaunchSelfElevated({ commands: fixture.desktop.commands }), true);
+    const [call] = fixture.desktop.commands.calls();
     assert.equal(call.kind, 'spawnDetached');
     assert.equal(call.options.hideWindow, true);
     const back = readBack(call.file, call.args);
@@ -212,11 +200,13 @@ describe('relaunchSelfElevated', () => {
 
   test('PowerShell that cannot start, or an argument that cannot be passed: false and logged', async () => {
     setIsWindowsOverride(true);
-    assert.equal(await relaunchSelfElevated({ commands: desktop.commands, args: ['a\0b'] }), false);
-    assert.deepEqual(desktop.commands.calls(), []);
-    desktop.commands.respond('powershell.exe', { startError: new Error('blocked by policy') });
-    assert.equal(await relaunchSelfElevated({ commands: desktop.commands, args: [] }), false);
-    const logged = out.lines.filter((l) => l.text.startsWith('relaunchSelfElevated:')).map((l) => l.text);
+    assert.equal(await relaunchSelfElevated({ commands: fixture.desktop.commands, args: ['a\0b'] }), false);
+    assert.deepEqual(fixture.desktop.commands.calls(), []);
+    fixture.desktop.commands.respond('powershell.exe', { startError: new Error('blocked by policy') });
+    assert.equal(await relaunchSelfElevated({ commands: fixture.desktop.commands, args: [] }), false);
+    const logged = fixture.out.lines
+      .filter((l) => l.text.startsWith('relaunchSelfElevated:'))
+      .map((l) => l.text);
     assert.equal(logged.length, 2);
     assert.ok(logged[1].includes('blocked by policy'));
   });
@@ -265,13 +255,13 @@ describe('administrator prompt', () => {
       setIsWindowsOverride(true);
       const boxes = new ScriptedMessageBoxes();
       boxes.answerNext(...c.answers);
-      if (c.spawn) desktop.commands.respond('powershell', { startError: new Error('no PowerShell') });
+      if (c.spawn) fixture.desktop.commands.respond('powershell', { startError: new Error('no PowerShell') });
       const codes: number[] = [];
       await showAdminPromptWithElevateOptions(
         { productName: 'Talvek自动化助手' },
         {
           messageBoxes: boxes,
-          commands: desktop.commands,
+          commands: fixture.desktop.commands,
           args: ['--subapp', 'automation'],
           exit: (code) => codes.push(code),
         },
@@ -281,7 +271,7 @@ describe('administrator prompt', () => {
         boxes.shown.map((b) => b.options),
         c.boxes,
       );
-      assert.equal(desktop.commands.calls().length, c.spawned);
+      assert.equal(fixture.desktop.commands.calls().length, c.spawned);
     });
   }
 
@@ -318,6 +308,6 @@ describe('administrator prompt', () => {
     };
     await showAdminPromptWithElevateOptions({}, { messageBoxes: broken, exit: (code) => codes.push(code) });
     assert.deepEqual(codes, [1]);
-    assert.ok(out.lines.some((l) => l.text.startsWith('showAdminPromptWithElevateOptions:')));
+    assert.ok(fixture.out.lines.some((l) => l.text.startsWith('showAdminPromptWithElevateOptions:')));
   });
 });

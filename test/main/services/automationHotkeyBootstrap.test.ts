@@ -5,35 +5,18 @@ import {
   createAutomationHotkeyInitializer,
   toAssistantKey,
 } from '../../../src/main/services/automationHotkeyBootstrap.ts';
-import { ConfigManager } from '../../../src/main/services/configManager.ts';
+import type { ConfigManager } from '../../../src/main/services/configManager.ts';
 import { HotkeyManager } from '../../../src/main/services/hotkeyManager.ts';
 import { VirtualShortcuts } from '../../../src/platform/desktop/virtual/virtualShortcuts.ts';
 import { IPC_EVENTS } from '../../../src/shared/ipc/channels.ts';
 import { captureConsole } from '../../helpers/consoleCapture.ts';
 import { FakeClock } from '../../helpers/fakeClock.ts';
-import { freshDir } from '../../helpers/isolatedUserFolders.ts';
-
-const CONFIG_DEFAULT_HOTKEYS = { screenshot: 'f9', start: 'f5', pause: 'f6', stop: 'f7' };
+import { CONFIG_DEFAULT_HOTKEYS, freshConfig, restartedConfig } from './fixtures/hotkeyConfig.ts';
 
 let out: ReturnType<typeof captureConsole>;
 let shortcuts: VirtualShortcuts;
 let clock: FakeClock;
-const configs: ConfigManager[] = [];
 const quietLog = { log: () => {}, logError: () => {} };
-
-function freshConfig(hotkeys?: Record<string, unknown>): ConfigManager {
-  process.env.APPDATA = freshDir('appdata');
-  const config = new ConfigManager({ clock: new FakeClock() });
-  configs.push(config);
-  if (hotkeys) config.set('hotkeys', hotkeys);
-  return config;
-}
-
-function restarted(): ConfigManager {
-  const config = new ConfigManager({ clock: new FakeClock() });
-  configs.push(config);
-  return config;
-}
 
 function fakeEngine(stop: () => unknown = () => {}) {
   const engine = {
@@ -94,7 +77,6 @@ beforeEach(() => {
 
 afterEach(() => {
   out.restore();
-  for (const c of configs.splice(0)) c.unwatchConfig();
 });
 
 describe('keys', () => {
@@ -118,7 +100,7 @@ describe('keys', () => {
     init();
     assert.deepEqual(manager.getHotkeyConfig().current, { startScript: 'F5', stopScript: 'F6' });
     assert.deepEqual(shortcuts.registered().sort(), ['F5', 'F6']);
-    assert.deepEqual(restarted().get('hotkeys'), {
+    assert.deepEqual(restartedConfig().get('hotkeys'), {
       ...CONFIG_DEFAULT_HOTKEYS,
       startScript: 'F5',
       stopScript: 'F6',

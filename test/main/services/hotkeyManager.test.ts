@@ -1,7 +1,7 @@
 import '../../helpers/isolatedUserFolders.ts';
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, test } from 'node:test';
-import { ConfigManager } from '../../../src/main/services/configManager.ts';
+import type { ConfigManager } from '../../../src/main/services/configManager.ts';
 import {
   getHotkeyManager,
   HotkeyManager,
@@ -10,10 +10,8 @@ import {
 import { VirtualShortcuts } from '../../../src/platform/desktop/virtual/virtualShortcuts.ts';
 import { IPC_EVENTS } from '../../../src/shared/ipc/channels.ts';
 import { captureConsole } from '../../helpers/consoleCapture.ts';
-import { FakeClock } from '../../helpers/fakeClock.ts';
-import { freshDir } from '../../helpers/isolatedUserFolders.ts';
+import { CONFIG_DEFAULT_HOTKEYS, freshConfig, restartedConfig } from './fixtures/hotkeyConfig.ts';
 
-const CONFIG_DEFAULT_HOTKEYS = { screenshot: 'f9', start: 'f5', pause: 'f6', stop: 'f7' };
 const SIX_DEFAULTS = {
   screenshot: 'F7',
   pickMoveAndClick: 'F8',
@@ -25,28 +23,11 @@ let out: ReturnType<typeof captureConsole>;
 let shortcuts: VirtualShortcuts;
 let records: Array<{ category: string; type: string; data: unknown }>;
 let errors: Array<{ error: unknown; context: unknown }>;
-const configs: ConfigManager[] = [];
 
 const sink = {
   log: (category: string, type: string, data?: unknown) => records.push({ category, type, data }),
   logError: (error: unknown, context?: unknown) => errors.push({ error, context }),
 };
-
-/** The configuration file as a fresh install leaves it, with `hotkeys` replaced when given. */
-function freshConfig(hotkeys?: Record<string, unknown>): ConfigManager {
-  process.env.APPDATA = freshDir('appdata');
-  const config = new ConfigManager({ clock: new FakeClock() });
-  configs.push(config);
-  if (hotkeys) config.set('hotkeys', hotkeys);
-  return config;
-}
-
-/** The same file read by a new process. */
-function restarted(): ConfigManager {
-  const config = new ConfigManager({ clock: new FakeClock() });
-  configs.push(config);
-  return config;
-}
 
 function fakeEngine() {
   const engine = {
@@ -83,7 +64,6 @@ beforeEach(() => {
 
 afterEach(() => {
   out.restore();
-  for (const c of configs.splice(0)) c.unwatchConfig();
 });
 
 describe('registration', () => {
@@ -384,7 +364,7 @@ describe('changing keys', () => {
     assert.equal(m.getHotkeyConfig().current.stopScript, 'Ctrl+F12');
     assert.equal(m.customHotkeys.stopScript, 'Ctrl+F12');
     assert.equal(engine.sent.length, sentBefore);
-    assert.deepEqual(restarted().get('hotkeys'), {
+    assert.deepEqual(restartedConfig().get('hotkeys'), {
       ...CONFIG_DEFAULT_HOTKEYS,
       startScript: 'f5',
       stopScript: 'Ctrl+F12',
@@ -404,7 +384,7 @@ describe('changing keys', () => {
     assert.equal(m.getHotkeyConfig().current.stopScript, undefined);
     assert.equal(shortcuts.isRegistered('F6'), false);
     assert.ok(out.lines.some((l) => l.text === '❌ 更新快捷键失败: f12'));
-    assert.deepEqual(restarted().get('hotkeys'), CONFIG_DEFAULT_HOTKEYS);
+    assert.deepEqual(restartedConfig().get('hotkeys'), CONFIG_DEFAULT_HOTKEYS);
     // An unreadable key is refused the same way.
     assert.equal(m.updateCustomHotkey('startScript', ''), false);
     assert.equal(m.getHotkeyConfig().current.startScript, undefined);
@@ -417,7 +397,7 @@ describe('changing keys', () => {
     assert.equal(m.updateCustomHotkey('screenshot', 'F11'), true);
     m.destroy();
     assert.deepEqual(shortcuts.registered(), []);
-    const next = manager(restarted());
+    const next = manager(restartedConfig());
     next.initialize(fakeEngine());
     assert.deepEqual(next.getHotkeyConfig().current, {
       startScript: 'F2',
