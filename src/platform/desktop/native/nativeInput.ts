@@ -1,16 +1,15 @@
 // Pointer and keyboard through the native input library. Held keys and buttons are tracked so that
 // none stays down: `releaseAll` lets go of them, and so does the end of the process.
 import { assertCoordinate, assertFacilityKey, assertMouseButton, assertNotches } from '../keys.ts';
+import { checkDelay, TrackedInput } from '../trackedInput.ts';
 import type { InputFacility, MouseButton, Point, WheelDirection } from '../types.ts';
-import { checkDelay } from '../virtual/virtualInput.ts';
 import { type LibnutModule, loadLibnut } from './libraries.ts';
 
-export class NativeInput implements InputFacility {
-  private readonly keys = new Set<string>();
-  private readonly buttons = new Set<MouseButton>();
+export class NativeInput extends TrackedInput implements InputFacility {
   private readonly onExit = () => this.releaseAll();
 
   constructor(private readonly lib: () => LibnutModule = loadLibnut) {
+    super();
     process.once('exit', this.onExit);
   }
 
@@ -68,31 +67,12 @@ export class NativeInput implements InputFacility {
     this.lib().setKeyboardDelay(checkDelay(ms));
   }
 
-  heldKeys(): string[] {
-    return [...this.keys];
+  protected sendKeyUp(key: string): void {
+    this.lib().keyToggle(key, 'up');
   }
 
-  heldButtons(): MouseButton[] {
-    return [...this.buttons];
-  }
-
-  releaseAll(): void {
-    for (const k of [...this.keys].reverse()) {
-      this.keys.delete(k);
-      try {
-        this.lib().keyToggle(k, 'up');
-      } catch (error) {
-        console.error('[desktop] 松开按键失败:', k, error);
-      }
-    }
-    for (const b of [...this.buttons]) {
-      this.buttons.delete(b);
-      try {
-        this.lib().mouseToggle('up', b);
-      } catch (error) {
-        console.error('[desktop] 松开鼠标按钮失败:', b, error);
-      }
-    }
+  protected sendButtonUp(button: MouseButton): void {
+    this.lib().mouseToggle('up', button);
   }
 
   dispose(): void {
