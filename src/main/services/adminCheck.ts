@@ -1,6 +1,6 @@
 // Whether the process holds administrator rights, which simulated input and screen capture need on
 // Windows. Elsewhere the answer is always yes, so the start-up prompt never shows there.
-import { createProcessRunner } from '../../platform/desktop/commands.ts';
+import { getDesktop } from '../../platform/desktop/index.ts';
 import type { CommandRunner } from '../../platform/desktop/types.ts';
 import { isWindows } from '../../platform/os.ts';
 
@@ -11,20 +11,13 @@ export const ADMIN_ROLE_EXPRESSION =
   '[bool]([Security.Principal.WindowsPrincipal][Security.Principal.WindowsIdentity]::GetCurrent()).IsInRole([Security.Principal.WindowsBuiltInRole]::Administrator)';
 
 export interface SystemCommandDeps {
-  /** Default: a runner of real processes (it only records system commands off Windows). */
+  /** Default: the desktop layer's runner (it only records system commands off Windows). */
   commands?: CommandRunner;
 }
 
-let defaultRunner: CommandRunner | null = null;
-
-/** The runner used when the caller gives none. It never needs input: no wheel script runs here. */
+/** The runner used when the caller gives none: the desktop layer's (it only records them off Windows). */
 export function defaultSystemCommands(): CommandRunner {
-  defaultRunner ??= createProcessRunner({
-    input: () => {
-      throw new Error('系统命令不提供键鼠输入');
-    },
-  });
-  return defaultRunner;
+  return getDesktop().commands;
 }
 
 /** A PowerShell script as `-EncodedCommand` takes it: UTF-16LE, base64. */

@@ -6,7 +6,7 @@
 // single-quote characters doubled. The program's arguments travel as one command line, each quoted
 // by the Windows rules that the restarted program parses them with (Start-Process would join an
 // array with bare blanks, splitting any argument that holds one).
-import { createConsoleMessageBoxes } from '../../platform/desktop/messageBox.ts';
+import { getDesktop } from '../../platform/desktop/index.ts';
 import type { CommandRunner, MessageBoxProvider } from '../../platform/desktop/types.ts';
 import { isWindows } from '../../platform/os.ts';
 import { defaultSystemCommands, encodePowerShellCommand } from './adminCheck.ts';
@@ -117,7 +117,7 @@ export interface AdminPromptOptions {
 }
 
 export interface AdminPromptDeps extends RelaunchDeps {
-  /** Default: the console's boxes (the host passes the shell's). */
+  /** Default: the desktop layer's boxes (the host passes the shell's). */
   messageBoxes?: MessageBoxProvider;
   /** Default: ends the process. */
   exit?: (code: number) => void;
@@ -131,7 +131,7 @@ export async function showAdminPromptWithElevateOptions(
   options: AdminPromptOptions | null | undefined,
   deps: AdminPromptDeps = {},
 ): Promise<void> {
-  const boxes = deps.messageBoxes ?? createConsoleMessageBoxes();
+  const boxes = deps.messageBoxes ?? getDesktop().messageBoxes;
   const exit = deps.exit ?? ((code: number) => process.exit(code));
   let code = 1;
   try {

@@ -2,6 +2,7 @@
 // global-shortcut facility and turns presses into actions (start and stop the script, and in the
 // editor the screenshot, the two coordinate pickers and run-from-current-step).
 import { normalizeAccelerator } from '../../platform/desktop/accelerator.ts';
+import { getDesktop } from '../../platform/desktop/index.ts';
 import type { GlobalShortcutFacility } from '../../platform/desktop/types.ts';
 import { IPC_EVENTS } from '../../shared/ipc/channels.ts';
 import { configManager } from './configManager.ts';
@@ -122,14 +123,13 @@ const CALLBACK_OF: Readonly<Record<HotkeyAction, keyof HotkeyCallbacks>> = Objec
 
 let registeredShortcuts: GlobalShortcutFacility | null = null;
 
-/** The host hands the shell's global-shortcut facility over once it exists. */
+/** The host may hand over the shell's global-shortcut facility; until then the desktop layer's serves. */
 export function setHotkeyShortcutFacility(facility: GlobalShortcutFacility | null): void {
   registeredShortcuts = facility;
 }
 
 function shellShortcuts(): GlobalShortcutFacility {
-  if (!registeredShortcuts) throw new Error('全局快捷键功能尚未就绪');
-  return registeredShortcuts;
+  return registeredShortcuts ?? getDesktop().shortcuts;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {

@@ -2,10 +2,10 @@
 // moves, resizes or activates one window by handle, always bringing it to the foreground first. It
 // calls Win32 only through a table of functions (koffi-bound on Windows, the virtual desktop's in
 // tests), bound once per process; a failed binding is permanent and reported by message.
+import { getDesktop } from '../../platform/desktop/index.ts';
 import type { Win32OutU32, Win32Rect, Win32Table } from '../../platform/desktop/types.ts';
 import { isWindows as systemIsWindows } from '../../platform/os.ts';
 import type { WindowBounds, WindowRecord } from '../../shared/windows/windowRecord.ts';
-import { loadKoffiWin32Table } from './win32WindowKoffi.ts';
 
 export const PROCESS_QUERY_LIMITED_INFORMATION = 0x1000;
 export const SW_RESTORE = 9;
@@ -44,7 +44,7 @@ export interface Win32WindowNative {
 }
 
 export interface Win32WindowNativeOptions {
-  /** Binds the Win32 functions; throws when they cannot be bound. Default: koffi on Windows. */
+  /** Binds the Win32 functions; throws when they cannot be bound. Default: the desktop layer's table (koffi on Windows). */
   loadTable?: () => Win32Table;
   isWindows?: () => boolean;
   logger?: Pick<Console, 'warn' | 'error'>;
@@ -68,7 +68,7 @@ export function processNameFromPath(path: string): string {
 }
 
 export function createWin32WindowNative(options: Win32WindowNativeOptions = {}): Win32WindowNative {
-  const loadTable = options.loadTable ?? (() => loadKoffiWin32Table());
+  const loadTable = options.loadTable ?? (() => getDesktop().loadWin32());
   const isWindows = options.isWindows ?? systemIsWindows;
   const logger = options.logger ?? console;
   const compareTitles = options.compareTitles ?? new Intl.Collator().compare;

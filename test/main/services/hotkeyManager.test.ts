@@ -7,6 +7,7 @@ import {
   HotkeyManager,
   type HotkeyManagerDeps,
 } from '../../../src/main/services/hotkeyManager.ts';
+import { setDesktop, VirtualDesktop } from '../../../src/platform/desktop/index.ts';
 import { VirtualShortcuts } from '../../../src/platform/desktop/virtual/virtualShortcuts.ts';
 import { IPC_EVENTS } from '../../../src/shared/ipc/channels.ts';
 import { captureConsole } from '../../helpers/consoleCapture.ts';
@@ -229,14 +230,18 @@ describe('registration', () => {
     assert.ok(warnings().some((w) => w.includes('disk gone')));
   });
 
-  test('without a shortcut facility nothing registers and the failure is logged', () => {
-    const m = new HotkeyManager({ config: freshConfig(), logManager: sink });
-    m.initialize(fakeEngine());
-    assert.deepEqual(
-      errors.map((e) => e.context),
-      ['register-hotkeys'],
-    );
-    assert.equal(m.hotkeys.size, 0);
+  test("without a shell facility the desktop layer's shortcuts are used", () => {
+    const desktop = new VirtualDesktop();
+    setDesktop(desktop);
+    try {
+      const m = new HotkeyManager({ config: freshConfig(), logManager: sink });
+      m.initialize(fakeEngine());
+      assert.deepEqual(errors, []);
+      assert.equal(m.hotkeys.size, 6);
+      assert.equal(desktop.shortcuts.isRegistered('F5'), true);
+    } finally {
+      setDesktop(undefined);
+    }
   });
 
   test('the engine without a sink receives nothing and nothing fails', () => {
