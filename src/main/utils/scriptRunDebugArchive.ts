@@ -1,0 +1,19 @@
+// One slot holding the latest debug record of a script run started from the editor.
+
+let latest: unknown;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+export const scriptRunDebugArchive = {
+  /** Stores a shallow copy of a record (any other value as it is) in place of the last one. */
+  record<T>(payload: T): T {
+    latest = isRecord(payload) ? { ...payload } : payload;
+    return latest as T;
+  },
+  /** What was stored last, or undefined before the first record. */
+  getLatest(): unknown {
+    return latest;
+  },
+};

@@ -1,0 +1,21 @@
+// Imported first by every test that loads the paths, configuration or log modules: points the
+// user's folders and the application root at a fresh temp folder before those modules load.
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { setAppRootOverride } from '../../src/main/services/appPaths.ts';
+
+export const isolatedRoot = mkdtempSync(path.join(tmpdir(), 'talvek-test-'));
+export const isolatedHome = path.join(isolatedRoot, 'home');
+export const isolatedAppData = path.join(isolatedRoot, 'appdata');
+export const isolatedAppRoot = path.join(isolatedRoot, 'app');
+
+process.env.HOME = isolatedHome;
+process.env.USERPROFILE = isolatedHome;
+process.env.APPDATA = isolatedAppData;
+setAppRootOverride(isolatedAppRoot);
+
+/** A fresh folder under the isolated root. */
+export function freshDir(prefix: string): string {
+  return mkdtempSync(path.join(isolatedRoot, `${prefix}-`));
+}
