@@ -34,10 +34,24 @@ export interface Harness {
   messages(...prefixes: string[]): string[];
   /** Runs `promise` to its end, moving virtual time whenever nothing else can happen. */
   drive<T>(promise: Promise<T>, limitMs?: number): Promise<T>;
+  /** Moves virtual time the same way until `condition` holds. */
+  until(condition: () => boolean, limitMs?: number): Promise<void>;
 }
 
 export async function turns(n = 5): Promise<void> {
   for (let i = 0; i < n; i++) await new Promise((resolve) => setImmediate(resolve));
+}
+
+async function moveUntil(clock: VirtualClock, condition: () => boolean, limitMs = 3_600_000): Promise<void> {
+  const end = clock.monotonicNow() + limitMs;
+  for (;;) {
+    await turns();
+    if (condition()) return;
+    // With no timer pending, something polls the clock (a precise key hold): move it a little.
+    const due = clock.nextDueIn() ?? 1;
+    if (clock.monotonicNow() + due > end) throw new Error('virtual time limit reached');
+    await clock.advance(due);
+  }
 }
 
 export function createHarness(overrides: ScriptEngineDeps = {}): Harness {
@@ -76,7 +90,7 @@ export function createHarness(overrides: ScriptEngineDeps = {}): Harness {
     config,
     messages: (...prefixes) =>
       lines.map((l) => l.message).filter((m) => prefixes.length === 0 || prefixes.some((p) => m.startsWith(p))),
-    async drive(promise, limitMs = 3_600_000) {
+    async drive(promise, limitMs) {
       let settled = false;
       promise.then(
         () => {
@@ -86,17 +100,10 @@ export function createHarness(overrides: ScriptEngineDeps = {}): Harness {
           settled = true;
         },
       );
-      const end = clock.monotonicNow() + limitMs;
-      while (!settled) {
-        await turns();
-        if (settled) break;
-        // With no timer pending, something polls the clock (a precise key hold): move it a little.
-        const due = clock.nextDueIn() ?? 1;
-        if (clock.monotonicNow() + due > end) throw new Error('drive: virtual time limit reached');
-        await clock.advance(due);
-      }
+      await moveUntil(clock, () => settled, limitMs);
       return promise;
     },
+    until: (condition, limitMs) => moveUntil(clock, condition, limitMs),
   };
 }
 
