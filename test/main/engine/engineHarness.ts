@@ -1,10 +1,11 @@
 // An engine on a virtual desktop with a fake vision facade, a virtual clock and a raw log record.
-import { VirtualClock } from '../../../src/platform/desktop/clock.ts';
-import { VirtualDesktop } from '../../../src/platform/desktop/virtual/virtualDesktop.ts';
+
 import { ScriptEngine, type ScriptEngineDeps } from '../../../src/main/engine/scriptEngine.ts';
 import { registerScriptStepType } from '../../../src/main/engine/scriptStepRegistry.ts';
 import { InputSimulator } from '../../../src/main/services/inputSimulator.ts';
 import { MenuClickInputSimulator } from '../../../src/main/services/menuClickInputSimulator.ts';
+import { VirtualClock } from '../../../src/platform/desktop/clock.ts';
+import { VirtualDesktop } from '../../../src/platform/desktop/virtual/virtualDesktop.ts';
 import { FakeVisionController } from '../../helpers/fakeVisionController.ts';
 
 export interface LoggedLine {
@@ -69,7 +70,8 @@ export function createHarness(overrides: ScriptEngineDeps = {}): Harness {
     createVisionController: () => vision,
     createInputSimulator: () =>
       new InputSimulator({ input: desktop.input, clock, console: quiet, commands: desktop.commands }),
-    createMenuClickSimulator: () => new MenuClickInputSimulator({ input: desktop.input, clock, console: quiet }),
+    createMenuClickSimulator: () =>
+      new MenuClickInputSimulator({ input: desktop.input, clock, console: quiet }),
     ...overrides,
   }) as Harness['engine'];
   const lines: LoggedLine[] = [];
@@ -89,7 +91,9 @@ export function createHarness(overrides: ScriptEngineDeps = {}): Harness {
     sink,
     config,
     messages: (...prefixes) =>
-      lines.map((l) => l.message).filter((m) => prefixes.length === 0 || prefixes.some((p) => m.startsWith(p))),
+      lines
+        .map((l) => l.message)
+        .filter((m) => prefixes.length === 0 || prefixes.some((p) => m.startsWith(p))),
     async drive(promise, limitMs) {
       let settled = false;
       promise.then(

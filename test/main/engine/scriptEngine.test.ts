@@ -4,7 +4,10 @@ import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { mergeEngineModules, ScriptEngine } from '../../../src/main/engine/scriptEngine.ts';
-import { UnavailableVisionController, VISION_UNAVAILABLE_MESSAGE } from '../../../src/main/engine/visionFacade.ts';
+import {
+  UnavailableVisionController,
+  VISION_UNAVAILABLE_MESSAGE,
+} from '../../../src/main/engine/visionFacade.ts';
 import { captureConsole } from '../../helpers/consoleCapture.ts';
 import { freshDir } from '../../helpers/isolatedUserFolders.ts';
 import { createHarness, group, script, tstep } from './engineHarness.ts';
@@ -218,7 +221,11 @@ describe('memory and cleanup', () => {
       if (threshold === undefined) delete h.config['performance.memoryThreshold'];
       else h.config['performance.memoryThreshold'] = threshold;
       h.engine.checkMemoryUsage();
-      assert.equal(h.vision.callNames('cleanupCache').length, cleans ? 1 : 0, `${used}/${limit} vs ${threshold}`);
+      assert.equal(
+        h.vision.callNames('cleanupCache').length,
+        cleans ? 1 : 0,
+        `${used}/${limit} vs ${threshold}`,
+      );
     }
   });
 
@@ -277,11 +284,10 @@ describe('run ids, statistics and resident registries', () => {
     const context = h.engine.startRuntimeContext();
     assert.equal(context.runId, h.engine.currentRunId);
     h.engine.stopRuntimeContext();
-    assert.deepEqual([context.cancelToken, h.engine.currentRunId, h.engine.runtimeContext], [
-      { cancelled: true, reason: 'stop' },
-      '',
-      undefined,
-    ]);
+    assert.deepEqual(
+      [context.cancelToken, h.engine.currentRunId, h.engine.runtimeContext],
+      [{ cancelled: true, reason: 'stop' }, '', undefined],
+    );
   });
 
   test('clearResidentTaskState with a predicate keeps the other groups in both registries', () => {
@@ -304,11 +310,10 @@ describe('run ids, statistics and resident registries', () => {
     assert.deepEqual([...e.continuousTaskKeys], ['0:1']);
     assert.equal(e.continuousTaskGroupIndex, 0);
     e.clearResidentTaskState();
-    assert.deepEqual([e.residentTaskSet.tasksById.size, e.continuousTaskMetaByTaskId.size, e.continuousTaskGroupIndex], [
-      0,
-      0,
-      undefined,
-    ]);
+    assert.deepEqual(
+      [e.residentTaskSet.tasksById.size, e.continuousTaskMetaByTaskId.size, e.continuousTaskGroupIndex],
+      [0, 0, undefined],
+    );
   });
 
   test('a jump drains the tasks of the group left', () => {
@@ -331,7 +336,11 @@ test('an operation written in two modules stops start-up', () => {
     stop() {}
   }
   assert.throws(
-    () => mergeEngineModules(Target.prototype, [['a', { start() {} }], ['b', { start() {} }]]),
+    () =>
+      mergeEngineModules(Target.prototype, [
+        ['a', { start() {} }],
+        ['b', { start() {} }],
+      ]),
     /"start" is defined in both a and b/,
   );
   assert.throws(() => mergeEngineModules(Target.prototype, [['a', { stop() {} }]]), /scriptEngine and a/);

@@ -77,9 +77,7 @@ describe('a run', () => {
     const h = createHarness();
     outcomes(h, ['ok']);
     const s = script([group([tstep('a')])]);
-    s.groups = [
-      group([{ type: 'image_click', image: ' a.png ', name: 'img' }, tstep('a')]),
-    ];
+    s.groups = [group([{ type: 'image_click', image: ' a.png ', name: 'img' }, tstep('a')])];
     h.vision.script.recognizeImage = { success: true };
     assert.equal(await run(h, s), true);
     assert.deepEqual(h.messages(), [
@@ -96,7 +94,10 @@ describe('a run', () => {
       '🛑 常驻任务已停止',
       '✅ 脚本完全停止',
     ]);
-    assert.deepEqual(h.vision.calls.find((c) => c.name === 'prewarmTemplates')?.args, [['a.png'], { maxCount: 24 }]);
+    assert.deepEqual(h.vision.calls.find((c) => c.name === 'prewarmTemplates')?.args, [
+      ['a.png'],
+      { maxCount: 24 },
+    ]);
     assert.deepEqual(h.sink, [false]);
     assert.equal(h.engine.isRunning, false);
     assert.equal(h.engine.currentRunId, '');
@@ -178,7 +179,9 @@ describe('loop passes', () => {
   test('a run from a chosen step counts the partial pass, later passes start at the first step', async () => {
     const h = createHarness();
     const seen = outcomes(h, ['ok']);
-    await h.engine.loadScriptFromObject(script([group([tstep('a'), tstep('b'), tstep('c')], { loop_count: 2 })]));
+    await h.engine.loadScriptFromObject(
+      script([group([tstep('a'), tstep('b'), tstep('c')], { loop_count: 2 })]),
+    );
     h.engine.setStartPosition(0, 1);
     await h.drive(h.engine.start());
     assert.deepEqual(seen, ['b', 'c', 'a', 'b', 'c']);
@@ -201,7 +204,10 @@ describe('step actions', () => {
     await run(
       h,
       script([
-        group([tstep('a', { success_action: 'jump' }), tstep('b', { success_action: 'jump', success_jump_group: '2' })]),
+        group([
+          tstep('a', { success_action: 'jump' }),
+          tstep('b', { success_action: 'jump', success_jump_group: '2' }),
+        ]),
         group([tstep('never')]),
         group([tstep('c')]),
       ]),
@@ -218,7 +224,11 @@ describe('step actions', () => {
     await run(h, script([group([tstep('a', { failure_action: 'jump' }), tstep('b')])]));
     assert.deepEqual(seen, ['a']);
     const tail = h.messages().slice(h.messages().indexOf('步骤失败: a - 模拟失败'));
-    assert.deepEqual(tail.slice(0, 3), ['步骤失败: a - 模拟失败', '失败跳转组未定义，停止脚本运行', '🛑 脚本停止']);
+    assert.deepEqual(tail.slice(0, 3), [
+      '步骤失败: a - 模拟失败',
+      '失败跳转组未定义，停止脚本运行',
+      '🛑 脚本停止',
+    ]);
     for (const line of STOP_LINES) assert.ok(h.messages().includes(line));
   });
 
@@ -230,7 +240,10 @@ describe('step actions', () => {
     test(`stop action after ${outcome}`, async () => {
       const h = createHarness();
       const seen = outcomes(h, [outcome]);
-      await run(h, script([group([tstep('a', { success_action: 'stop', failure_action: 'stop' }), tstep('b')])]));
+      await run(
+        h,
+        script([group([tstep('a', { success_action: 'stop', failure_action: 'stop' }), tstep('b')])]),
+      );
       assert.deepEqual(seen, ['a']);
       assert.equal(h.lines.find((l) => l.message === line)?.type, type);
       for (const stopLine of STOP_LINES) assert.ok(h.messages().includes(stopLine));
@@ -281,7 +294,10 @@ describe('step actions', () => {
     const seen = outcomes(h, ['ok']);
     await run(
       h,
-      script([group([{ type: 'hotkey', name: 'k', success_action: 'jump', success_jump_group: 1 }]), group([tstep('b')])]),
+      script([
+        group([{ type: 'hotkey', name: 'k', success_action: 'jump', success_jump_group: 1 }]),
+        group([tstep('b')]),
+      ]),
     );
     assert.deepEqual(seen, ['b']);
   });
@@ -333,7 +349,10 @@ describe('jump targets', () => {
     for (const target of [7, -1]) {
       const h = createHarness();
       outcomes(h, ['ok']);
-      assert.equal(await run(h, script([group([tstep('a', { success_action: 'jump', success_jump_group: target })])])), true);
+      assert.equal(
+        await run(h, script([group([tstep('a', { success_action: 'jump', success_jump_group: target })])])),
+        true,
+      );
       for (const line of STOP_LINES) assert.equal(h.messages().includes(line), false);
       assert.equal(h.engine.isRunning, false);
       assert.deepEqual(h.sink, [false]);
@@ -385,7 +404,10 @@ describe('resident tasks', () => {
     h.vision.continuousTaskCount = 1;
     outcomes(h, ['ok']);
     await h.engine.loadScriptFromObject(
-      script([group([tstep('a', { success_action: 'jump', success_jump_group: 1 })]), { name: 'bad', steps: 'x' }]),
+      script([
+        group([tstep('a', { success_action: 'jump', success_jump_group: 1 })]),
+        { name: 'bad', steps: 'x' },
+      ]),
     );
     await assert.rejects(h.drive(h.engine.start()), /步骤列表无效/);
     await h.drive(turns(20));
@@ -411,7 +433,10 @@ describe('yielding', () => {
   const cases: Array<[string, Record<string, unknown>]> = [
     ['an unlimited retry', script([group([tstep('a', { success_action: 'retry' })])])],
     ['an infinite group without steps', script([group([], { loop_mode: 'infinite' }), group([tstep('a')])])],
-    ['a group that jumps to itself', script([group([tstep('a', { success_action: 'jump', success_jump_group: 0 })])])],
+    [
+      'a group that jumps to itself',
+      script([group([tstep('a', { success_action: 'jump', success_jump_group: 0 })])]),
+    ],
   ];
   for (const [name, s] of cases) {
     test(name, async () => {
@@ -442,7 +467,9 @@ describe('preExecuteStep', () => {
     const h = createHarness();
     const seen = outcomes(h, ['ok', 'fail']);
     await h.engine.loadScriptFromObject(script([group([tstep('a')])]));
-    const ok = await h.drive(h.engine.preExecuteStep(tstep('a', { success_action: 'stop', delay_before: 200 })));
+    const ok = await h.drive(
+      h.engine.preExecuteStep(tstep('a', { success_action: 'stop', delay_before: 200 })),
+    );
     assert.deepEqual(ok, { success: true, message: 'Step executed successfully' });
     assert.equal(h.messages('脚本停止运行').length, 0);
     const failed = await h.drive(h.engine.preExecuteStep(tstep('b')));
@@ -479,7 +506,12 @@ test('human-like options come from the group and only reach human-like step type
   await run(
     h,
     script([
-      group([{ type: 't_human' }, { type: 't_step' }], { humanized: true, position_offset: 3, min_delay: '', max_delay: 50 }),
+      group([{ type: 't_human' }, { type: 't_step' }], {
+        humanized: true,
+        position_offset: 3,
+        min_delay: '',
+        max_delay: 50,
+      }),
       group([{ type: 't_human' }], { humanized: false, position_offset: 3 }),
     ]),
   );
@@ -507,7 +539,9 @@ test('a stop or jump during delay_before keeps the step from acting', async () =
 test('stop when nothing runs only warns', () => {
   const h = createHarness();
   h.engine.stop();
-  assert.deepEqual(h.lines, [{ message: '⚠\uFE0F 脚本未在运行，无需停止', type: 'warning', details: undefined }]);
+  assert.deepEqual(h.lines, [
+    { message: '⚠\uFE0F 脚本未在运行，无需停止', type: 'warning', details: undefined },
+  ]);
 });
 
 test('collectScriptImagePaths lists image steps’ templates once, trimmed, in order', async () => {
