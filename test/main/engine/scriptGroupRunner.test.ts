@@ -305,7 +305,7 @@ describe('step actions', () => {
   test('a resident step continues its group at once; its stop action waits for a hit', async () => {
     const h = createHarness();
     const seen = outcomes(h, ['ok']);
-    h.engine.executeImageClickContinuous = () => {};
+    (h.engine as unknown as Record<string, unknown>).executeImageClickContinuous = () => {};
     await run(h, script([group([{ type: 'image_click_continuous', success_action: 'stop' }, tstep('b')])]));
     assert.deepEqual(seen, ['b']);
     assert.equal(h.messages('脚本停止运行').length, 0);
