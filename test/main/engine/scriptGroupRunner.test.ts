@@ -418,6 +418,29 @@ describe('resident tasks', () => {
     assert.deepEqual(pause?.args, [{ pauseRegistration: true }]);
   });
 
+  test('a run started while the resident stop is in flight keeps its vision facade', async () => {
+    const h = createHarness();
+    let release: () => void = () => {};
+    h.vision.script.stopAllContinuousImageClicks = () => new Promise<void>((resolve) => (release = resolve));
+    h.vision.continuousTaskCount = 1;
+    const seen = outcomes(h, ['ok']);
+    await h.engine.loadScriptFromObject(script([group([tstep('a')])]));
+    const first = h.engine.start();
+    await h.until(() => h.messages().some((m) => m.startsWith('⏳')));
+    h.engine.stop();
+    await h.drive(first);
+    h.vision.script.stopAllContinuousImageClicks = undefined;
+    h.vision.continuousTaskCount = 1;
+    const second = h.engine.start();
+    await h.until(() => seen.length === 2);
+    release();
+    await h.until(() => h.messages().includes('✅ 脚本完全停止'));
+    assert.equal(h.vision.isInitialized, true);
+    assert.equal(h.engine.isRunning, true);
+    h.engine.stop();
+    await h.drive(second);
+  });
+
   test('a failing resident stop is a warning and the stop still finishes', async () => {
     const h = createHarness();
     h.vision.script.stopAllContinuousImageClicks = () => Promise.reject(new Error('worker gone'));
