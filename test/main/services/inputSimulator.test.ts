@@ -9,7 +9,7 @@ import {
   resolveScrollWheelScriptPath,
 } from '../../../src/main/services/inputSimulator.ts';
 import { trajectoryPointCount } from '../../../src/main/services/mouseTrajectory.ts';
-import { createRig, near, scriptedRandom } from './support/inputRig.ts';
+import { createRig, near, scriptedRandom, xy } from './support/inputRig.ts';
 
 function setup(extra: Partial<InputSimulatorDeps> = {}) {
   const rig = createRig();
@@ -52,7 +52,7 @@ describe('moveTo', () => {
       assert.deepEqual(r, { success: true });
       const { span, end } = s.moveSpan();
       assert.ok(near(span, easedSpan(1000, c.ms), 0.1), `${span}`);
-      assert.deepEqual([end?.x, end?.y], [600, 800]);
+      assert.deepEqual(xy(end), [600, 800]);
     });
   }
 
@@ -69,12 +69,12 @@ describe('moveTo', () => {
     ] as const) {
       const s = setup({ random: scriptedRandom(r) });
       await s.sim.moveTo(100, 200, { positionOffset: 3, smooth: false });
-      assert.deepEqual([s.moveSpan().end?.x, s.moveSpan().end?.y], expected);
+      assert.deepEqual(xy(s.moveSpan().end), expected);
       assert.ok(s.console.has(`🎯 人类化位置偏移: (100, 200) -> (${expected[0]}, ${expected[1]})`));
     }
     const s = setup({ random: scriptedRandom(0) });
     await s.sim.moveTo(100, 200, { positionOffset: 3, humanLike: false, smooth: false });
-    assert.deepEqual([s.moveSpan().end?.x, s.moveSpan().end?.y], [100, 200]);
+    assert.deepEqual(xy(s.moveSpan().end), [100, 200]);
   });
 
   test('a failing facility gives a failure record with the requested point', async () => {
@@ -158,7 +158,7 @@ describe('dragMouse', () => {
       assert.ok(near(down.time - events[0].time, 50, 0.1));
       const moves = events.filter((e) => e.type === 'move' && e.time > down.time);
       assert.ok(near((moves.at(-1)?.time ?? 0) - down.time, 50 + easedSpan(1000, ms), 0.1));
-      assert.deepEqual([up.x, up.y], [1010, 10]);
+      assert.deepEqual(xy(up), [1010, 10]);
     });
   }
 

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { MenuClickInputSimulator } from '../../../src/main/services/menuClickInputSimulator.ts';
 import { trajectoryPointCount } from '../../../src/main/services/mouseTrajectory.ts';
-import { createRig, near, scriptedRandom } from './support/inputRig.ts';
+import { buttonOf, createRig, near, scriptedRandom, xy } from './support/inputRig.ts';
 
 function setup(random = scriptedRandom(0)) {
   const rig = createRig();
@@ -46,10 +46,7 @@ describe('menuClick', () => {
       if (c.ms === 'jump') assert.equal(moves.length, 1);
       else assert.ok(near((moves.at(-1)?.time ?? 0) - moves[0].time, easedSpan(1000, c.ms), 0.1));
       const { down, up, held } = s.press();
-      assert.deepEqual(
-        [down.type === 'mouseDown' && down.x, down.type === 'mouseDown' && down.y],
-        [600, 800],
-      );
+      assert.deepEqual(xy(down), [600, 800]);
       assert.ok(near(held, 15, 0.05));
       assert.ok(near(s.clock.peek() - up.time, 100, 0.05));
       assert.ok(s.console.has('🖱️ 菜单点击成功: (600, 800), 按钮: left'));
@@ -83,7 +80,7 @@ describe('menuClick', () => {
     const s = setup(scriptedRandom(0.99));
     await s.sim.menuClick(300, 300, { positionOffset: 10, minDelay: 50, maxDelay: 60, smooth: false });
     const jump = s.moves()[0];
-    assert.deepEqual([jump.type === 'move' && jump.x, jump.type === 'move' && jump.y], [300, 300]);
+    assert.deepEqual(xy(jump), [300, 300]);
     assert.ok(near(s.press().down.time - jump.time, 0, 0.05));
   });
 
@@ -92,7 +89,7 @@ describe('menuClick', () => {
     await s.sim.menuClick(300, 300, { humanLike: true, positionOffset: 10, smooth: false, button: 'right' });
     assert.ok(s.console.has('🎯 人类化位置偏移: (300, 300) -> (290, 290)'));
     assert.ok(s.console.has('🖱️ 菜单点击成功: (290, 290), 按钮: right'));
-    assert.equal(s.press().down.type === 'mouseDown' && s.press().down.button, 'right');
+    assert.equal(buttonOf(s.press().down), 'right');
   });
 
   test('delay 0: completes right after the release', async () => {
@@ -132,7 +129,7 @@ describe('clickCurrentPosition', () => {
     s.input.clearEvents();
     await s.sim.clickCurrentPosition({ humanLike: true, positionOffset: 5 });
     const moves = s.moves();
-    assert.deepEqual([moves.at(-1)?.type === 'move' && moves.at(-1)?.x], [105]);
+    assert.deepEqual(xy(moves.at(-1)), [105, 105]);
     assert.ok(near((moves.at(-1)?.time ?? 0) - moves[0].time, easedSpan(7, 80), 0.05));
   });
 
@@ -148,5 +145,5 @@ test('humanLikeMove jumps to the nearest whole pixel for a duration of 0', async
   const s = setup();
   await s.sim.humanLikeMove(10.5, 20.4, 0);
   const [jump] = s.moves();
-  assert.deepEqual([jump.type === 'move' && jump.x, jump.type === 'move' && jump.y], [11, 20]);
+  assert.deepEqual(xy(jump), [11, 20]);
 });

@@ -59,3 +59,12 @@ export function scriptedRandom(...values: number[]): () => number {
 export function near(actual: number, expected: number, tolerance = 0.05): boolean {
   return Math.abs(actual - expected) <= tolerance;
 }
+
+/** Where a pointer or button event happened. */
+export function xy(event: InputEvent | undefined): [number, number] | null {
+  return event && 'x' in event ? [event.x, event.y] : null;
+}
+
+export function buttonOf(event: InputEvent | undefined): string | null {
+  return event && 'button' in event ? event.button : null;
+}
