@@ -1,7 +1,7 @@
 // The input simulator on the native desktop against a private Xvfb display: a real pointer and real
 // key events, observed through the key hook.
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -16,10 +16,9 @@ const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '.
 // file also type-checks in a tree that does not have them yet.
 const NATIVE_DESKTOP = path.join(ROOT, 'src', 'platform', 'desktop', 'native', 'nativeDesktop.ts');
 const NATIVE_LIBRARIES = path.join(ROOT, 'src', 'platform', 'desktop', 'native', 'libraries.ts');
-const XVFB_HELPER = path.join(ROOT, 'test', 'platform', 'desktop', 'xvfb.ts');
 
 function skipReason(): string | false {
-  if (![NATIVE_DESKTOP, NATIVE_LIBRARIES, XVFB_HELPER].every(existsSync)) {
+  if (![NATIVE_DESKTOP, NATIVE_LIBRARIES].every(existsSync)) {
     return 'the native desktop backend is not in this tree: nothing to run under Xvfb';
   }
   if (spawnSync('sh', ['-c', 'command -v Xvfb'], { stdio: 'ignore' }).status !== 0) {
@@ -38,6 +37,38 @@ interface KeyHook {
   UiohookKey: Record<string, number>;
 }
 
+let displayInUse = false;
+
+/**
+ * A private display. The native libraries end the process when their X connection breaks, so the
+ * server is never killed while they use it: it ends by itself when its last client (this process)
+ * has gone. Nothing of it keeps this process alive.
+ */
+function startXvfb(): Promise<string> {
+  const child = spawn(
+    'Xvfb',
+    ['-displayfd', '3', '-screen', '0', '800x600x24', '-nolisten', 'tcp', '-terminate'],
+    { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] },
+  );
+  process.once('exit', () => {
+    if (!displayInUse) child.kill('SIGTERM');
+  });
+  return new Promise((resolve, reject) => {
+    const limit = setTimeout(() => reject(new Error('Xvfb gave no display number within 20 s')), 20_000);
+    child.once('error', reject);
+    let text = '';
+    const fd = child.stdio[3] as NodeJS.ReadableStream & { destroy(): void };
+    fd.on('data', (b: Buffer) => {
+      text += b.toString();
+      if (!text.includes('\n')) return;
+      clearTimeout(limit);
+      fd.destroy();
+      child.unref();
+      resolve(`:${text.trim()}`);
+    });
+  });
+}
+
 async function eventually(check: () => boolean, what: string, poke?: () => void): Promise<void> {
   const end = Date.now() + 10_000;
   while (!check()) {
@@ -51,16 +82,13 @@ describe('input simulator on the native desktop under Xvfb', { skip: skipReason(
   let desktop: Desktop;
   let hook: KeyHook;
   let home: string;
-  let stopXvfb: () => void = () => {};
 
   before(async () => {
     home = mkdtempSync(path.join(tmpdir(), 'input-native-'));
     process.env.HOME = home;
     process.env.APPDATA = path.join(home, 'AppData', 'Roaming');
-    const xvfb = await import(XVFB_HELPER);
-    const server = await xvfb.startXvfb(800, 600);
-    stopXvfb = () => server.stopAtExit();
-    process.env.DISPLAY = server.display;
+    process.env.DISPLAY = await startXvfb();
+    displayInUse = true;
     desktop = (await import(NATIVE_DESKTOP)).createNativeDesktop();
     hook = (await import(NATIVE_LIBRARIES)).loadUiohook();
     hook.uIOhook.start();
@@ -69,7 +97,6 @@ describe('input simulator on the native desktop under Xvfb', { skip: skipReason(
   after(() => {
     hook?.uIOhook.stop();
     desktop?.dispose();
-    stopXvfb();
     rmSync(home, { recursive: true, force: true });
   });
 
@@ -98,10 +125,12 @@ describe('input simulator on the native desktop under Xvfb', { skip: skipReason(
         desktop.input.keyUp('shift');
       },
     );
+    const w = hook.UiohookKey.W;
+    // Initialising presses W once as a self-test; let that press arrive before watching ours.
     await sim.initialize();
+    await eventually(() => seen.some(([kind, code]) => kind === 'up' && code === w), 'the self-test W');
     seen.length = 0;
     assert.deepEqual(await sim.pressKey('W', 60), { success: true });
-    const w = hook.UiohookKey.W;
     await eventually(() => seen.some(([kind, code]) => kind === 'up' && code === w), 'W released');
     assert.deepEqual(
       seen.filter(([, code]) => code === w),
