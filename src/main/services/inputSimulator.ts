@@ -2,10 +2,12 @@
 // drags, the wheel through the shipped PowerShell script, and every key press through the precision
 // key simulator. Every operation reports `{success, error?}` and throws nothing, apart from
 // `initialize`.
+
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { InputFacility, MouseButton } from '../../platform/desktop/types.ts';
+import { getShellFacts, PACKED_ARCHIVE_NAME } from '../../platform/shell/shellFacts.ts';
 import {
   applyPositionOffset,
   type HumanLikeDelayOptions,
@@ -28,8 +30,7 @@ export interface InputResult {
 }
 
 export const SCROLL_WHEEL_SCRIPT_NAME = 'scroll-wheel.ps1';
-/** File name of the shell's packed application archive, and its unpacked companion folder. */
-export const PACKED_ARCHIVE_NAME = 'app.asar';
+/** The unpacked companion folder of the shell's packed application archive. */
 export const UNPACKED_ARCHIVE_NAME = `${PACKED_ARCHIVE_NAME}.unpacked`;
 const WHEEL_TIME_LIMIT_MS = 10_000;
 const MODULE_DIR = path.dirname(fileURLToPath(import.meta.url));
@@ -395,7 +396,7 @@ export class InputSimulator extends InputService {
 
   private shellFacts(): PackagedShellFacts | null {
     try {
-      return this.deps.shell?.() ?? null;
+      return this.deps.shell ? this.deps.shell() : getShellFacts();
     } catch {
       return null;
     }
