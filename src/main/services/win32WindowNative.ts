@@ -4,27 +4,45 @@
 // tests), bound once per process; a failed binding is permanent and reported by message.
 import { getDesktop } from '../../platform/desktop/index.ts';
 import type { Win32OutU32, Win32Rect, Win32Table } from '../../platform/desktop/types.ts';
+import {
+  ASFW_ANY,
+  DPI_AWARENESS_CONTEXT_PER_MONITOR_AWARE_V2,
+  DWMWA_CLOAKED,
+  GW_OWNER,
+  GWL_EXSTYLE,
+  HWND_TOP,
+  PROCESS_QUERY_LIMITED_INFORMATION,
+  SW_RESTORE,
+  SW_SHOW,
+  SWP_NOMOVE,
+  SWP_NOSIZE,
+  SWP_NOZORDER,
+  SWP_SHOWWINDOW,
+  WS_EX_APPWINDOW,
+  WS_EX_NOACTIVATE,
+  WS_EX_TOOLWINDOW,
+} from '../../platform/desktop/win32Constants.ts';
 import { isWindows as systemIsWindows } from '../../platform/os.ts';
 import type { WindowBounds, WindowRecord } from '../../shared/windows/windowRecord.ts';
 
-export const PROCESS_QUERY_LIMITED_INFORMATION = 0x1000;
-export const SW_RESTORE = 9;
-export const SW_SHOW = 5;
-export const SWP_NOSIZE = 0x0001;
-export const SWP_NOMOVE = 0x0002;
-export const SWP_NOZORDER = 0x0004;
-export const SWP_SHOWWINDOW = 0x0040;
-/** (DWORD)-1: any process may set the foreground window. */
-export const ASFW_ANY = 0xffffffff;
-export const HWND_TOP = 0;
-export const GWL_EXSTYLE = -20;
-export const WS_EX_TOOLWINDOW = 0x80;
-export const WS_EX_APPWINDOW = 0x40000;
-export const WS_EX_NOACTIVATE = 0x8000000;
-export const GW_OWNER = 4;
-export const DWMWA_CLOAKED = 14;
-/** DPI_AWARENESS_CONTEXT_PER_MONITOR_AWARE_V2. */
-export const DPI_AWARENESS_CONTEXT_PER_MONITOR_AWARE_V2 = -4;
+export {
+  ASFW_ANY,
+  DPI_AWARENESS_CONTEXT_PER_MONITOR_AWARE_V2,
+  DWMWA_CLOAKED,
+  GW_OWNER,
+  GWL_EXSTYLE,
+  HWND_TOP,
+  PROCESS_QUERY_LIMITED_INFORMATION,
+  SW_RESTORE,
+  SW_SHOW,
+  SWP_NOMOVE,
+  SWP_NOSIZE,
+  SWP_NOZORDER,
+  SWP_SHOWWINDOW,
+  WS_EX_APPWINDOW,
+  WS_EX_NOACTIVATE,
+  WS_EX_TOOLWINDOW,
+} from '../../platform/desktop/win32Constants.ts';
 
 const TITLE_BUFFER_UNITS = 512;
 const IMAGE_PATH_BUFFER_UNITS = 520;

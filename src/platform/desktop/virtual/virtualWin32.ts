@@ -1,6 +1,7 @@
 // The Win32 table of the virtual desktop: a window table and a process table behind the functions
 // the window layer calls, with the same argument shapes as the bound functions on Windows, and a log
 // of every call so that tests can assert an exact call order.
+
 import type {
   Win32Dwmapi,
   Win32Kernel32,
@@ -9,6 +10,17 @@ import type {
   Win32Table,
   Win32User32,
 } from '../types.ts';
+import {
+  DWMWA_CLOAKED,
+  GW_OWNER,
+  GWL_EXSTYLE,
+  SW_MINIMIZE,
+  SW_RESTORE,
+  SW_SHOW,
+  SWP_NOMOVE,
+  SWP_NOSIZE,
+  SWP_SHOWWINDOW,
+} from '../win32Constants.ts';
 
 export interface VirtualWindow {
   hWnd: number;
@@ -55,15 +67,6 @@ export interface VirtualWin32Options {
   currentThreadId?: number;
 }
 
-const SW_SHOW = 5;
-const SW_MINIMIZE = 6;
-const SW_RESTORE = 9;
-const SWP_NOSIZE = 0x1;
-const SWP_NOMOVE = 0x2;
-const SWP_SHOWWINDOW = 0x40;
-const GW_OWNER = 4;
-const GWL_EXSTYLE = -20;
-const DWMWA_CLOAKED = 14;
 const E_HANDLE = 0x80070006 | 0;
 
 function placeholder(value: unknown): unknown {
