@@ -2,7 +2,8 @@
 // Finds every *.test.ts under test/ and runs them through Node's own runner.
 // Node 20's --test does not expand ** globs, so the walk is done here.
 import { spawnSync } from 'node:child_process';
-import { readdirSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -28,9 +29,19 @@ if (files.length === 0) {
   process.exit(1);
 }
 
+// Whatever a test forgets, the user's own data folders are never touched.
+const userRoot = mkdtempSync(join(tmpdir(), 'talvek-tests-'));
+const env = {
+  ...process.env,
+  HOME: join(userRoot, 'home'),
+  USERPROFILE: join(userRoot, 'home'),
+  APPDATA: join(userRoot, 'appdata'),
+};
+
 const result = spawnSync(
   process.execPath,
   ['--import', 'tsx', '--test', '--test-reporter=spec', ...files.map((f) => relative(root, f))],
-  { cwd: root, stdio: 'inherit', env: process.env },
+  { cwd: root, stdio: 'inherit', env },
 );
+rmSync(userRoot, { recursive: true, force: true });
 process.exit(result.status ?? 1);
