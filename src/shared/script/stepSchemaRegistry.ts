@@ -387,7 +387,7 @@ function toIssuePath(path: readonly PropertyKey[]): IssuePath {
   return path.map((p) => (typeof p === 'number' ? p : String(p)));
 }
 
-const unknownType = (type: string | null): StepCheckResult => ({
+const unknownType = (type: unknown): StepCheckResult => ({
   ok: false,
   type,
   issues: [{ code: StepIssueCode.TYPE_UNKNOWN, message: '未知步骤类型', path: ['type'] }],
@@ -395,8 +395,7 @@ const unknownType = (type: string | null): StepCheckResult => ({
 
 /** Checks the step as stored against its type's schema; never fills or coerces first. */
 export function validateKnownStep(step: unknown): StepCheckResult {
-  const raw = isRecord(step) ? own(step, 'type') : null;
-  const type = typeof raw === 'string' ? raw : null;
+  const type = (isRecord(step) ? own(step, 'type') : null) ?? null;
   if (!isKnownStepType(type)) return unknownType(type);
   const result = stepSchemaRegistry[type].schema.safeParse(step, { error: describeIssue });
   if (result.success) return { ok: true, type, issues: [] };

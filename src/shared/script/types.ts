@@ -261,8 +261,8 @@ export interface StepIssue {
 
 export interface StepCheckResult {
   ok: boolean;
-  /** The step's `type` as read, or null. */
-  type: string | null;
+  /** The step's `type` as read (whatever it holds), or null when absent or the step is not a record. */
+  type: unknown;
   issues: StepIssue[];
 }
 

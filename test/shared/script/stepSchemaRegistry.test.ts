@@ -195,6 +195,7 @@ describe('validateKnownStep', () => {
       null,
       7,
       { type: 'constructor', id: 'a' },
+      { type: 5, id: 'a' },
     ]) {
       const result = validateKnownStep(step);
       assert.equal(result.ok, false);
@@ -202,6 +203,8 @@ describe('validateKnownStep', () => {
     }
     assert.equal(validateKnownStep({ type: 'mouse_click', id: 'a' }).type, 'mouse_click');
     assert.equal(validateKnownStep(null).type, null);
+    assert.equal(validateKnownStep({ id: 'a' }).type, null);
+    assert.equal(validateKnownStep({ type: 5, id: 'a' }).type, 5);
   });
 
   test('constraint messages and paths', () => {
