@@ -11,7 +11,8 @@ export function readJsonNumber(value: unknown): number {
   if (typeof value === 'number') n = value;
   else if (typeof value === 'string') {
     const t = value.trim();
-    n = t === '' ? 0 : Number(t);
+    // Decimal only: Number() would also read "0x10", "0b11" and "0o7".
+    n = t === '' ? 0 : /^[+-]?0[xbo]/i.test(t) ? Number.NaN : Number(t);
   } else if (typeof value === 'boolean') n = value ? 1 : 0;
   else if (value === null) n = 0;
   else return Number.NaN;

@@ -255,8 +255,16 @@ export const scriptGroupRunnerMethods = {
       if (!restarted) this.visionController.isInitialized = false;
       this.sendLog('✅ 脚本完全停止', 'success', { action: 'script_stopped', continuousTasksStopped: n });
     };
-    Promise.resolve()
-      .then(() => this.visionController.stopAllContinuousImageClicks({ pauseRegistration: true }))
+    // Started before stop returns, so registrations are paused before anything else can run.
+    let residentStop: Promise<unknown>;
+    try {
+      residentStop = Promise.resolve(
+        this.visionController.stopAllContinuousImageClicks({ pauseRegistration: true }),
+      );
+    } catch (error) {
+      residentStop = Promise.reject(error);
+    }
+    residentStop
       .then(
         () => this.sendLog('🛑 常驻任务已停止', 'info'),
         (error: unknown) => {

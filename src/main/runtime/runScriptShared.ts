@@ -4,6 +4,7 @@ import {
   RUN_SCRIPT_ENGINE_CODES,
   type RunScriptEngineStartResult,
 } from '../../shared/ipc/runScriptEngine.ts';
+import { failureText } from '../services/visionErrorClassifier.ts';
 
 export type { RunScriptEngineStartResult };
 export { RUN_SCRIPT_ENGINE_CODES };
@@ -15,16 +16,6 @@ const ENGINE_NOT_READY_MESSAGE = '脚本引擎不可用';
 
 export interface RunScriptEngineStartOptions {
   notReadyMessage?: string;
-}
-
-function failureText(error: unknown): string {
-  const message = error instanceof Error ? error.message : undefined;
-  if (message) return message;
-  try {
-    return String(error);
-  } catch {
-    return Object.prototype.toString.call(error);
-  }
 }
 
 /** Completes when the run has ended (or at once when it is refused); never fails. */

@@ -33,6 +33,7 @@ test('group and step indices', () => {
     ['', 0],
     [Number.POSITIVE_INFINITY, 0],
     [{}, 0],
+    ['0x10', 0],
   ];
   for (const [value, expected] of groups) assert.equal(normalizeGroupIndex(value), expected, String(value));
   const steps: Array<[unknown, number]> = [
@@ -41,6 +42,7 @@ test('group and step indices', () => {
     [' 3 ', 3],
     [null, 0],
     ['x', 0],
+    ['0b11', 0],
   ];
   for (const [value, expected] of steps) assert.equal(normalizeStepIndex(value), expected, String(value));
   assert.deepEqual(

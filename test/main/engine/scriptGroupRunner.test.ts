@@ -90,8 +90,8 @@ describe('a run', () => {
       '开始执行步骤: a',
       '✅ 所有步骤执行完毕',
       '🛑 脚本停止',
-      '↩ 组合执行返回: idx=0 pendingJump=false continuousCount=0',
       '🛑 常驻任务已停止',
+      '↩ 组合执行返回: idx=0 pendingJump=false continuousCount=0',
       '✅ 脚本完全停止',
     ]);
     assert.deepEqual(h.vision.calls.find((c) => c.name === 'prewarmTemplates')?.args, [
@@ -565,6 +565,33 @@ test('stop when nothing runs only warns', () => {
   assert.deepEqual(h.lines, [
     { message: '⚠\uFE0F 脚本未在运行，无需停止', type: 'warning', details: undefined },
   ]);
+});
+
+test('stop makes its resident calls in order before it returns, and the position goes back to the start', async () => {
+  const h = createHarness();
+  h.vision.continuousTaskCount = 1;
+  outcomes(h, ['ok']);
+  await h.engine.loadScriptFromObject(script([group([]), group([tstep('a')]), group([tstep('b')])]));
+  h.engine.setStartPosition(2, 0);
+  const run = h.engine.start();
+  await h.until(() => h.messages().some((m) => m.startsWith('⏳')));
+  const runId = h.engine.currentRunId;
+  const before = h.vision.calls.length;
+  h.engine.stop();
+  assert.deepEqual(
+    h.vision.calls.slice(before).map((c) => [c.name, ...c.args]),
+    [
+      ['clearVisionRunSnapshots', runId],
+      ['stopPixelLocator'],
+      ['stopAllContinuousImageClicks', { pauseRegistration: true }],
+    ],
+  );
+  assert.deepEqual(
+    [h.engine.currentGroupIndex, h.engine.currentStepIndex, h.engine.currentRunId],
+    [1, 0, ''],
+  );
+  assert.deepEqual(h.sink, [false]);
+  assert.equal(await h.drive(run), true);
 });
 
 test('collectScriptImagePaths lists image steps’ templates once, trimmed, in order', async () => {

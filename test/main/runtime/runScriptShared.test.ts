@@ -25,6 +25,11 @@ test('run start results', async () => {
       { ok: false, error: 'Error', code: 'RUN_ENGINE_THREW' },
     ],
     [
+      'threw a record with a message',
+      { start: () => Promise.reject({ message: '工作线程崩溃' }) },
+      { ok: false, error: '工作线程崩溃', code: 'RUN_ENGINE_THREW' },
+    ],
+    [
       'threw a value',
       { start: () => Promise.reject(7) },
       { ok: false, error: '7', code: 'RUN_ENGINE_THREW' },
