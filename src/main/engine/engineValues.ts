@@ -1,0 +1,25 @@
+// Small value helpers shared by the engine's modules.
+
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export function errorMessageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Attaches a rejection handler to a call's result when it is a promise; the caller does not wait. */
+export function settleQuietly(value: unknown, onError?: (error: unknown) => void): void {
+  if (value && typeof (value as PromiseLike<unknown>).then === 'function') {
+    Promise.resolve(value).catch((error) => onError?.(error));
+  }
+}
+
+/** Runs a call whose result nobody waits for: a synchronous throw and a rejection both go to `onError`. */
+export function fireAndForget(call: () => unknown, onError?: (error: unknown) => void): void {
+  try {
+    settleQuietly(call(), onError);
+  } catch (error) {
+    onError?.(error);
+  }
+}

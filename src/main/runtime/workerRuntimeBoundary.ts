@@ -1,0 +1,130 @@
+// How worker threads and child processes of the core are started, TypeScript entries included, and
+// the seam through which the resident-task manager gets its worker (a substitute in tests).
+import { type ChildProcess, type ForkOptions, fork } from 'node:child_process';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { Worker, type WorkerOptions } from 'node:worker_threads';
+
+/** The key under which the bootstrap finds the entry to import; the entry sees it in its start data. */
+export const TS_WORKER_ENTRY_KEY = '__tsWorkerEntry';
+
+const BOOTSTRAP_URL = new URL('./tsWorkerBootstrap.mjs', import.meta.url);
+const TS_ENTRY = /\.(?:c|m)?ts$/i;
+
+function toPath(entry: string | URL): string {
+  return entry instanceof URL
+    ? fileURLToPath(entry)
+    : entry.startsWith('file:')
+      ? fileURLToPath(entry)
+      : entry;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export interface StartWorkerOptions extends Omit<WorkerOptions, 'workerData'> {
+  workerData?: unknown;
+  WorkerCtor?: typeof Worker;
+}
+
+/**
+ * Starts a worker thread from `entry`. A TypeScript entry runs through the bootstrap, which needs the
+ * start data to be a record (or absent) so it can carry the entry's address beside the caller's fields.
+ */
+export function startWorkerThread(entry: string | URL, options: StartWorkerOptions = {}): Worker {
+  const { WorkerCtor = Worker, workerData, ...rest } = options;
+  const file = toPath(entry);
+  if (!TS_ENTRY.test(file)) return new WorkerCtor(file, { ...rest, workerData });
+  if (workerData !== undefined && !isRecord(workerData)) {
+    throw new TypeError('TypeScript worker start data must be a record');
+  }
+  return new WorkerCtor(BOOTSTRAP_URL, {
+    ...rest,
+    workerData: { ...(workerData ?? {}), [TS_WORKER_ENTRY_KEY]: pathToFileURL(file).href },
+  });
+}
+
+/** Forks a child process running `entry`; TypeScript entries get the TypeScript loader. */
+export function forkChildProcess(
+  entry: string | URL,
+  args: readonly string[] = [],
+  options: ForkOptions = {},
+): ChildProcess {
+  const file = toPath(entry);
+  const execArgv = TS_ENTRY.test(file) ? ['--import', 'tsx', ...(options.execArgv ?? [])] : options.execArgv;
+  return fork(file, [...args], { ...options, execArgv });
+}
+
+/** What the resident-task manager needs of a worker handle, real or substitute. */
+export interface WorkerHandle {
+  on(event: string, listener: (...args: unknown[]) => void): unknown;
+  off?(event: string, listener: (...args: unknown[]) => void): unknown;
+  postMessage?(message: unknown): unknown;
+  terminate?(): unknown;
+}
+
+export interface WorkerRuntimeBoundaryOptions {
+  WorkerCtor?: typeof Worker;
+  workerPath?: string | URL;
+  workerData?: unknown;
+  mockFactory?: (() => WorkerHandle | Promise<WorkerHandle>) | null;
+  /** Timers of the termination wait; unref()ed real timers when absent. */
+  setTimer?: (fn: () => void, ms: number) => unknown;
+  clearTimer?: (handle: unknown) => void;
+}
+
+export interface WorkerRuntimeBoundary {
+  createWorker(): Promise<WorkerHandle>;
+  post(worker: WorkerHandle, message: unknown): void;
+  terminate(worker: WorkerHandle | null | undefined, timeoutMs?: number): Promise<void>;
+}
+
+export const DEFAULT_WORKER_TERMINATE_TIMEOUT_MS = 8000;
+
+export function createWorkerRuntimeBoundary(
+  options: WorkerRuntimeBoundaryOptions = {},
+): WorkerRuntimeBoundary {
+  const WorkerCtor = options.WorkerCtor ?? Worker;
+  const setTimer = options.setTimer ?? ((fn, ms) => setTimeout(fn, ms).unref());
+  const clearTimer = options.clearTimer ?? ((handle) => clearTimeout(handle as NodeJS.Timeout));
+
+  function waitForExit(worker: Worker, timeoutMs: number): Promise<void> {
+    return new Promise((resolve) => {
+      let done = false;
+      let timer: unknown;
+      const finish = () => {
+        if (done) return;
+        done = true;
+        if (timer !== undefined) clearTimer(timer);
+        worker.off('exit', finish);
+        resolve();
+      };
+      worker.once('exit', finish);
+      timer = setTimer(finish, timeoutMs);
+      try {
+        Promise.resolve(worker.terminate()).catch(finish);
+      } catch {
+        finish();
+      }
+    });
+  }
+
+  return {
+    async createWorker() {
+      if (typeof options.mockFactory === 'function') return options.mockFactory();
+      if (options.workerPath === undefined) throw new Error('workerPath is required to start a worker');
+      return startWorkerThread(options.workerPath, { WorkerCtor, workerData: options.workerData });
+    },
+    post(worker, message) {
+      worker.postMessage?.(message);
+    },
+    async terminate(worker, timeoutMs = DEFAULT_WORKER_TERMINATE_TIMEOUT_MS) {
+      if (!worker) return;
+      if (worker instanceof WorkerCtor) {
+        await waitForExit(worker, timeoutMs);
+        return;
+      }
+      if (typeof worker.terminate === 'function') await worker.terminate();
+    },
+  };
+}
