@@ -49,3 +49,35 @@ export function toFiniteNumber(value: unknown): number {
 export function clamp(value: number, min: number, max: number): number {
   return Math.min(max, Math.max(min, value));
 }
+
+export interface InputServiceDeps {
+  input?: InputFacility;
+  clock?: Clock;
+  commands?: CommandRunner;
+  /** Uniform in [0, 1). */
+  random?: () => number;
+  console?: ConsoleLike;
+}
+
+/** The desktop parts of a pointer simulator: the given ones, else the registered desktop's. */
+export abstract class InputService {
+  protected readonly out: ConsoleLike;
+  protected readonly random: () => number;
+
+  constructor(private readonly parts: InputServiceDeps) {
+    this.out = parts.console ?? console;
+    this.random = parts.random ?? Math.random;
+  }
+
+  protected get input(): InputFacility {
+    return this.parts.input ?? getInputDesktop().input;
+  }
+
+  protected get clock(): Clock {
+    return this.parts.clock ?? getInputDesktop().clock;
+  }
+
+  protected get commands(): CommandRunner {
+    return this.parts.commands ?? getInputDesktop().commands;
+  }
+}

@@ -5,16 +5,15 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Clock, CommandRunner, InputFacility, MouseButton } from '../../platform/desktop/types.ts';
+import type { InputFacility, MouseButton } from '../../platform/desktop/types.ts';
 import {
   applyPositionOffset,
   type HumanLikeDelayOptions,
   type HumanLikeOffsetOptions,
   humanLikeRandomDelay,
   positionOffsetLine,
-  type RandomSource,
 } from './humanLike.ts';
-import { type ConsoleLike, clamp, errorText, getInputDesktop, toFiniteNumber } from './inputDesktop.ts';
+import { clamp, errorText, InputService, type InputServiceDeps, toFiniteNumber } from './inputDesktop.ts';
 import {
   KEY_SIMULATOR_NAME,
   type KeyLogSink,
@@ -88,12 +87,7 @@ export function resolveScrollWheelScriptPath(lookup: ScrollWheelScriptLookup = {
   return p;
 }
 
-export interface InputSimulatorDeps {
-  input?: InputFacility;
-  clock?: Clock;
-  commands?: CommandRunner;
-  random?: RandomSource;
-  console?: ConsoleLike;
+export interface InputSimulatorDeps extends InputServiceDeps {
   /** The desktop shell's facts, for the wheel script lookup; none where the shell is not reachable. */
   shell?: () => PackagedShellFacts | null;
   /** Where the wheel script is looked up; the shipped one when absent. */
@@ -140,33 +134,18 @@ function numberOr(value: unknown, fallback: number): number {
   return Number.isNaN(n) ? fallback : n;
 }
 
-export class InputSimulator {
+export class InputSimulator extends InputService {
   korvaneSimulator: KorvaneKeyInputSimulator1_0 | undefined = undefined;
   isInitialized = false;
   enableLogging = true;
   sendLog: KeyLogSink | undefined = undefined;
 
   private readonly deps: InputSimulatorDeps;
-  private readonly out: ConsoleLike;
-  private readonly random: RandomSource;
 
   constructor(deps: InputSimulatorDeps = {}) {
+    super(deps);
     this.deps = deps;
-    this.out = deps.console ?? console;
-    this.random = deps.random ?? Math.random;
     this.out.log('🔥 InputSimulator构造函数: 延迟初始化模式');
-  }
-
-  private get input(): InputFacility {
-    return this.deps.input ?? getInputDesktop().input;
-  }
-
-  private get clock(): Clock {
-    return this.deps.clock ?? getInputDesktop().clock;
-  }
-
-  private get commands(): CommandRunner {
-    return this.deps.commands ?? getInputDesktop().commands;
   }
 
   private info(...args: unknown[]): void {

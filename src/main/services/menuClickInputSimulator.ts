@@ -1,27 +1,18 @@
-// Clicks by an explicit press, a 15 ms hold and a release instead of the facility's single click,
-// which some full-screen applications do not take. Not human-like unless the caller says so.
-import type { Clock, InputFacility } from '../../platform/desktop/types.ts';
 import {
   applyPositionOffset,
   type HumanLikeDelayOptions,
   type HumanLikeOffsetOptions,
   humanLikeRandomDelay,
   positionOffsetLine,
-  type RandomSource,
 } from './humanLike.ts';
-import { type ConsoleLike, errorText, getInputDesktop, toFiniteNumber } from './inputDesktop.ts';
+import { errorText, InputService, type InputServiceDeps, toFiniteNumber } from './inputDesktop.ts';
 import { type InputResult, withButtonHeld } from './inputSimulator.ts';
 import type { KeyLogSink } from './korvaneKeyInputSimulator1.0.ts';
 import { MIN_MOUSE_MOVE_TRAJECTORY_MS, resolveMouseButton, smoothMove } from './mouseTrajectory.ts';
 
 export const MENU_CLICK_HOLD_MS = 15;
 
-export interface MenuClickDeps {
-  input?: InputFacility;
-  clock?: Clock;
-  random?: RandomSource;
-  console?: ConsoleLike;
-}
+export type MenuClickDeps = Omit<InputServiceDeps, 'commands'>;
 
 export interface CurrentPositionClickOptions extends HumanLikeOffsetOptions, HumanLikeDelayOptions {
   button?: string;
@@ -34,27 +25,13 @@ export interface MenuClickOptions extends CurrentPositionClickOptions {
   smooth?: boolean;
 }
 
-export class MenuClickInputSimulator {
+export class MenuClickInputSimulator extends InputService {
   enableLogging = true;
   sendLog: KeyLogSink | undefined = undefined;
 
-  private readonly deps: MenuClickDeps;
-  private readonly out: ConsoleLike;
-  private readonly random: RandomSource;
-
   constructor(deps: MenuClickDeps = {}) {
-    this.deps = deps;
-    this.out = deps.console ?? console;
-    this.random = deps.random ?? Math.random;
+    super(deps);
     this.out.log('✅ MenuClickInputSimulator: 初始化成功');
-  }
-
-  private get input(): InputFacility {
-    return this.deps.input ?? getInputDesktop().input;
-  }
-
-  private get clock(): Clock {
-    return this.deps.clock ?? getInputDesktop().clock;
   }
 
   setLogging(enabled: boolean): void {
