@@ -117,7 +117,12 @@ export class FakeVisionController implements VisionFacade {
   async prewarmTemplates(imagePaths: readonly string[], options?: unknown): Promise<PrewarmResult> {
     this.record('prewarmTemplates', imagePaths, options);
     return (
-      this.script.prewarm?.(imagePaths) ?? { requested: imagePaths.length, warmed: imagePaths.length, skipped: 0, failed: 0 }
+      this.script.prewarm?.(imagePaths) ?? {
+        requested: imagePaths.length,
+        warmed: imagePaths.length,
+        skipped: 0,
+        failed: 0,
+      }
     );
   }
 

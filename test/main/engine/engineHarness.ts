@@ -1,10 +1,11 @@
 // An engine on a virtual desktop with a fake vision facade, a virtual clock and a raw log record.
-import { VirtualClock } from '../../../src/platform/desktop/clock.ts';
-import { VirtualDesktop } from '../../../src/platform/desktop/virtual/virtualDesktop.ts';
+
 import { ScriptEngine, type ScriptEngineDeps } from '../../../src/main/engine/scriptEngine.ts';
 import { registerScriptStepType } from '../../../src/main/engine/scriptStepRegistry.ts';
 import { InputSimulator } from '../../../src/main/services/inputSimulator.ts';
 import { MenuClickInputSimulator } from '../../../src/main/services/menuClickInputSimulator.ts';
+import { VirtualClock } from '../../../src/platform/desktop/clock.ts';
+import { VirtualDesktop } from '../../../src/platform/desktop/virtual/virtualDesktop.ts';
 import { FakeVisionController } from '../../helpers/fakeVisionController.ts';
 
 export interface LoggedLine {
@@ -34,10 +35,24 @@ export interface Harness {
   messages(...prefixes: string[]): string[];
   /** Runs `promise` to its end, moving virtual time whenever nothing else can happen. */
   drive<T>(promise: Promise<T>, limitMs?: number): Promise<T>;
+  /** Moves virtual time the same way until `condition` holds. */
+  until(condition: () => boolean, limitMs?: number): Promise<void>;
 }
 
 export async function turns(n = 5): Promise<void> {
   for (let i = 0; i < n; i++) await new Promise((resolve) => setImmediate(resolve));
+}
+
+async function moveUntil(clock: VirtualClock, condition: () => boolean, limitMs = 3_600_000): Promise<void> {
+  const end = clock.monotonicNow() + limitMs;
+  for (;;) {
+    await turns();
+    if (condition()) return;
+    // With no timer pending, something polls the clock (a precise key hold): move it a little.
+    const due = clock.nextDueIn() ?? 1;
+    if (clock.monotonicNow() + due > end) throw new Error('virtual time limit reached');
+    await clock.advance(due);
+  }
 }
 
 export function createHarness(overrides: ScriptEngineDeps = {}): Harness {
@@ -55,7 +70,8 @@ export function createHarness(overrides: ScriptEngineDeps = {}): Harness {
     createVisionController: () => vision,
     createInputSimulator: () =>
       new InputSimulator({ input: desktop.input, clock, console: quiet, commands: desktop.commands }),
-    createMenuClickSimulator: () => new MenuClickInputSimulator({ input: desktop.input, clock, console: quiet }),
+    createMenuClickSimulator: () =>
+      new MenuClickInputSimulator({ input: desktop.input, clock, console: quiet }),
     ...overrides,
   }) as Harness['engine'];
   const lines: LoggedLine[] = [];
@@ -75,8 +91,10 @@ export function createHarness(overrides: ScriptEngineDeps = {}): Harness {
     sink,
     config,
     messages: (...prefixes) =>
-      lines.map((l) => l.message).filter((m) => prefixes.length === 0 || prefixes.some((p) => m.startsWith(p))),
-    async drive(promise, limitMs = 3_600_000) {
+      lines
+        .map((l) => l.message)
+        .filter((m) => prefixes.length === 0 || prefixes.some((p) => m.startsWith(p))),
+    async drive(promise, limitMs) {
       let settled = false;
       promise.then(
         () => {
@@ -86,17 +104,10 @@ export function createHarness(overrides: ScriptEngineDeps = {}): Harness {
           settled = true;
         },
       );
-      const end = clock.monotonicNow() + limitMs;
-      while (!settled) {
-        await turns();
-        if (settled) break;
-        // With no timer pending, something polls the clock (a precise key hold): move it a little.
-        const due = clock.nextDueIn() ?? 1;
-        if (clock.monotonicNow() + due > end) throw new Error('drive: virtual time limit reached');
-        await clock.advance(due);
-      }
+      await moveUntil(clock, () => settled, limitMs);
       return promise;
     },
+    until: (condition, limitMs) => moveUntil(clock, condition, limitMs),
   };
 }
 
