@@ -1,26 +1,9 @@
-// Where the input services find the desktop: the pointer and keyboard, the clock and the command
-// runner. The host registers its desktop once at start; tests hand each simulator its own parts.
-// Looked up on every operation, so a simulator made before the desktop is registered still works.
+// What the input services share: their desktop parts (the pointer and keyboard, the clock and the
+// command runner), given by the caller or else the process-wide desktop, looked up on every
+// operation so that a simulator made before the desktop is chosen still works; and small helpers
+// for option values.
+import { getDesktop } from '../../platform/desktop/index.ts';
 import type { Clock, CommandRunner, InputFacility } from '../../platform/desktop/types.ts';
-
-export interface InputDesktop {
-  readonly input: InputFacility;
-  readonly clock: Clock;
-  readonly commands: CommandRunner;
-}
-
-let registered: InputDesktop | null = null;
-
-/** Registers the desktop of this thread for the input services; `null` withdraws it. */
-export function setInputDesktop(desktop: InputDesktop | null): void {
-  registered = desktop;
-}
-
-/** The registered desktop; throws when none is, which the simulators report as a failed operation. */
-export function getInputDesktop(): InputDesktop {
-  if (!registered) throw new Error('输入设备尚未就绪：桌面未注册');
-  return registered;
-}
 
 /** Console lines of the input services; tests pass a recorder. */
 export interface ConsoleLike {
@@ -70,14 +53,14 @@ export abstract class InputService {
   }
 
   protected get input(): InputFacility {
-    return this.parts.input ?? getInputDesktop().input;
+    return this.parts.input ?? getDesktop().input;
   }
 
   protected get clock(): Clock {
-    return this.parts.clock ?? getInputDesktop().clock;
+    return this.parts.clock ?? getDesktop().clock;
   }
 
   protected get commands(): CommandRunner {
-    return this.parts.commands ?? getInputDesktop().commands;
+    return this.parts.commands ?? getDesktop().commands;
   }
 }

@@ -2,8 +2,10 @@
 // call's own time, the wait runs in three phases of decreasing coarseness (timer, yields, a final
 // spin of at most 0.35 ms), and a running correction learnt from earlier errors removes a steady
 // error. The newest 50 errors are kept for a precision report.
+
+import { getDesktop } from '../../platform/desktop/index.ts';
 import type { Clock, InputFacility } from '../../platform/desktop/types.ts';
-import { clamp, errorText, getInputDesktop, toFiniteNumber } from './inputDesktop.ts';
+import { clamp, errorText, toFiniteNumber } from './inputDesktop.ts';
 
 export const KEY_SIMULATOR_NAME = 'Talvek按键输入器1.0';
 
@@ -134,11 +136,11 @@ export class KorvaneKeyInputSimulator1_0 {
   }
 
   private get input(): InputFacility {
-    return this.deps.input ?? getInputDesktop().input;
+    return this.deps.input ?? getDesktop().input;
   }
 
   private get clock(): Clock {
-    return this.deps.clock ?? getInputDesktop().clock;
+    return this.deps.clock ?? getDesktop().clock;
   }
 
   setLogging(enabled: boolean): void {

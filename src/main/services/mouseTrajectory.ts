@@ -1,8 +1,9 @@
 // The one routine that moves the pointer visibly: an eased path over a given time, every point paced
 // against a deadline counted from the start, so that a slow point shortens the pauses after it
 // instead of stretching the move.
+
+import { getDesktop } from '../../platform/desktop/index.ts';
 import type { Clock, InputFacility, MouseButton } from '../../platform/desktop/types.ts';
-import { getInputDesktop } from './inputDesktop.ts';
 
 export const MIN_MOUSE_MOVE_TRAJECTORY_MS = 100;
 export const DEFAULT_MOVE_FPS = 60;
@@ -57,8 +58,8 @@ export async function smoothMove(
   targetY: number,
   options: SmoothMoveOptions = {},
 ): Promise<void> {
-  const input = options.input ?? getInputDesktop().input;
-  const clock = options.clock ?? getInputDesktop().clock;
+  const input = options.input ?? getDesktop().input;
+  const clock = options.clock ?? getDesktop().clock;
   const d = positive(options.durationMs) ? options.durationMs : DEFAULT_DURATION_MS;
   const ease = typeof options.ease === 'function' ? options.ease : easeOutCubic;
   // Math.round sends halves towards +∞ for negative coordinates too, which is the rule here.

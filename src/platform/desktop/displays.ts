@@ -58,7 +58,9 @@ export function displaysFromCapture(capture: CaptureFacility): DisplaysFacility 
  * Marks the primary monitor when the platform flags none (X servers without a primary output flag
  * none): the flagged one, else the one at the desktop origin, else the first. Primary goes first.
  */
-export function orderMonitors(monitors: Omit<MonitorInfo, 'index'>[]): MonitorInfo[] {
+export function orderMonitors<T extends Omit<MonitorInfo, 'index'>>(
+  monitors: T[],
+): (T & { index: number })[] {
   let primary = monitors.findIndex((m) => m.isPrimary);
   if (primary < 0) primary = monitors.findIndex((m) => m.x === 0 && m.y === 0);
   if (primary < 0) primary = 0;

@@ -1,9 +1,11 @@
 // Key names of the input facility. They are the native library's own names, so the native backend
-// passes them through unchanged and the virtual backend accepts exactly the same set.
+// passes them through unchanged and the virtual backend accepts exactly the same set. Keys that an X
+// server's default keymap lacks (F13 and up, Menu) are left out: the library answers them with an X
+// error that ends the process.
 
 const letters = 'abcdefghijklmnopqrstuvwxyz'.split('');
 const digits = '0123456789'.split('');
-const functionKeys = Array.from({ length: 24 }, (_, i) => `f${i + 1}`);
+const functionKeys = Array.from({ length: 12 }, (_, i) => `f${i + 1}`);
 const numpad = digits.map((d) => `numpad_${d}`);
 
 export const FACILITY_KEY_NAMES: readonly string[] = Object.freeze([
@@ -39,7 +41,6 @@ export const FACILITY_KEY_NAMES: readonly string[] = Object.freeze([
   'num_lock',
   'scroll_lock',
   'printscreen',
-  'menu',
 ]);
 
 const keySet = new Set(FACILITY_KEY_NAMES);

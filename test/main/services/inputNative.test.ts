@@ -1,42 +1,18 @@
 // The input simulator on the native desktop against a private Xvfb display: a real pointer and real
 // key events, observed through the key hook.
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { fileURLToPath } from 'node:url';
 import { InputSimulator } from '../../../src/main/services/inputSimulator.ts';
+import { loadUiohook } from '../../../src/platform/desktop/native/libraries.ts';
+import { createNativeDesktop } from '../../../src/platform/desktop/native/nativeDesktop.ts';
 import type { Desktop } from '../../../src/platform/desktop/types.ts';
+import { startXvfb, xvfbInstalled } from '../../platform/desktop/xvfb.ts';
 import { RecordingConsole } from './support/inputRig.ts';
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
-// The native backend and its Xvfb helper come with the desktop layer; loaded by path so that this
-// file also type-checks in a tree that does not have them yet.
-const NATIVE_DESKTOP = path.join(ROOT, 'src', 'platform', 'desktop', 'native', 'nativeDesktop.ts');
-const NATIVE_LIBRARIES = path.join(ROOT, 'src', 'platform', 'desktop', 'native', 'libraries.ts');
-const XVFB_HELPER = path.join(ROOT, 'test', 'platform', 'desktop', 'xvfb.ts');
-
-function skipReason(): string | false {
-  if (![NATIVE_DESKTOP, NATIVE_LIBRARIES, XVFB_HELPER].every(existsSync)) {
-    return 'the native desktop backend is not in this tree: nothing to run under Xvfb';
-  }
-  if (spawnSync('sh', ['-c', 'command -v Xvfb'], { stdio: 'ignore' }).status !== 0) {
-    return 'Xvfb is not installed (apt-get install xvfb)';
-  }
-  return false;
-}
-
-interface KeyHook {
-  uIOhook: {
-    on(event: 'keydown' | 'keyup', listener: (e: { keycode: number }) => void): unknown;
-    off(event: 'keydown' | 'keyup', listener: (e: { keycode: number }) => void): unknown;
-    start(): void;
-    stop(): void;
-  };
-  UiohookKey: Record<string, number>;
-}
+const skip = xvfbInstalled() ? false : 'Xvfb is not installed (apt-get install xvfb)';
 
 async function eventually(check: () => boolean, what: string, poke?: () => void): Promise<void> {
   const end = Date.now() + 10_000;
@@ -47,33 +23,30 @@ async function eventually(check: () => boolean, what: string, poke?: () => void)
   }
 }
 
-describe('input simulator on the native desktop under Xvfb', { skip: skipReason() }, () => {
+describe('input simulator on the native desktop under Xvfb', { skip }, () => {
   let desktop: Desktop;
-  let hook: KeyHook;
   let home: string;
-  let stopXvfb: () => void = () => {};
+  let hook: ReturnType<typeof loadUiohook>;
 
   before(async () => {
     home = mkdtempSync(path.join(tmpdir(), 'input-native-'));
     process.env.HOME = home;
     process.env.APPDATA = path.join(home, 'AppData', 'Roaming');
-    const xvfb = await import(XVFB_HELPER);
-    const server = await xvfb.startXvfb(800, 600);
-    stopXvfb = () => server.stopAtExit();
-    process.env.DISPLAY = server.display;
-    desktop = (await import(NATIVE_DESKTOP)).createNativeDesktop();
-    hook = (await import(NATIVE_LIBRARIES)).loadUiohook();
+    process.env.DISPLAY = (await startXvfb(800, 600)).display;
+    desktop = createNativeDesktop();
+    // Loaded only once the display is there: the hook library aborts without one.
+    hook = loadUiohook();
     hook.uIOhook.start();
   });
 
   after(() => {
     hook?.uIOhook.stop();
     desktop?.dispose();
-    stopXvfb();
     rmSync(home, { recursive: true, force: true });
   });
 
   test('an eased move lands on its target and a timed key press arrives', async () => {
+    const { uIOhook, UiohookKey } = hook;
     const sim = new InputSimulator({
       input: desktop.input,
       clock: desktop.clock,
@@ -87,8 +60,8 @@ describe('input simulator on the native desktop under Xvfb', { skip: skipReason(
     const seen: [string, number][] = [];
     const down = (e: { keycode: number }) => seen.push(['down', e.keycode]);
     const up = (e: { keycode: number }) => seen.push(['up', e.keycode]);
-    hook.uIOhook.on('keydown', down);
-    hook.uIOhook.on('keyup', up);
+    uIOhook.on('keydown', down);
+    uIOhook.on('keyup', up);
     // The hook needs a moment after starting before it sees events.
     await eventually(
       () => seen.length > 0,
@@ -98,11 +71,14 @@ describe('input simulator on the native desktop under Xvfb', { skip: skipReason(
         desktop.input.keyUp('shift');
       },
     );
+    const w = UiohookKey.W;
+    const released = () => seen.some(([kind, code]) => kind === 'up' && code === w);
+    // Initialising presses W once as a self-test; let that press arrive before watching ours.
     await sim.initialize();
+    await eventually(released, 'the self-test W');
     seen.length = 0;
     assert.deepEqual(await sim.pressKey('W', 60), { success: true });
-    const w = hook.UiohookKey.W;
-    await eventually(() => seen.some(([kind, code]) => kind === 'up' && code === w), 'W released');
+    await eventually(released, 'W released');
     assert.deepEqual(
       seen.filter(([, code]) => code === w),
       [
@@ -111,7 +87,7 @@ describe('input simulator on the native desktop under Xvfb', { skip: skipReason(
       ],
     );
     assert.deepEqual(desktop.input.heldKeys(), []);
-    hook.uIOhook.off('keydown', down);
-    hook.uIOhook.off('keyup', up);
+    uIOhook.off('keydown', down);
+    uIOhook.off('keyup', up);
   });
 });

@@ -9,7 +9,8 @@ import {
   resolveScrollWheelScriptPath,
 } from '../../../src/main/services/inputSimulator.ts';
 import { trajectoryPointCount } from '../../../src/main/services/mouseTrajectory.ts';
-import { createRig, near, scriptedRandom, xy } from './support/inputRig.ts';
+import { setDesktop } from '../../../src/platform/desktop/index.ts';
+import { createRig, near, RecordingConsole, scriptedRandom, xy } from './support/inputRig.ts';
 
 function setup(extra: Partial<InputSimulatorDeps> = {}) {
   const rig = createRig();
@@ -382,4 +383,16 @@ test('logging off silences the success lines only', async () => {
   s.input.failNext('click', 'x');
   await s.sim.clickMouse('left');
   assert.ok(s.console.has('❌ 鼠标点击失败: left x'));
+});
+
+test('without parts of its own a simulator uses the process-wide desktop, chosen when first needed', async () => {
+  const rig = createRig();
+  const sim = new InputSimulator({ console: new RecordingConsole() });
+  setDesktop(rig.desktop);
+  try {
+    assert.deepEqual(await sim.moveTo(321, 123, { humanLike: false }), { success: true });
+    assert.deepEqual(rig.input.getPointerPosition(), { x: 321, y: 123 });
+  } finally {
+    setDesktop(undefined);
+  }
 });

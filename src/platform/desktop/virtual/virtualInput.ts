@@ -1,6 +1,7 @@
 // A pointer and keyboard that record every event with its time and hold their state (keys and
 // buttons down), with the same checks of bad input as the native facility.
 import { assertCoordinate, assertFacilityKey, assertMouseButton, assertNotches } from '../keys.ts';
+import { checkDelay, TrackedInput } from '../trackedInput.ts';
 import type { Clock, InputFacility, MouseButton, Point, Rect, WheelDirection } from '../types.ts';
 
 export type InputEvent =
@@ -11,14 +12,12 @@ export type InputEvent =
 
 type Operation = keyof InputFacility;
 
-export class VirtualInput implements InputFacility {
+export class VirtualInput extends TrackedInput implements InputFacility {
   /** Every event sent, oldest first; `time` is the clock's monotonic time. */
   readonly events: InputEvent[] = [];
   mouseDelay = 10;
   keyboardDelay = 10;
   private pointer: Point;
-  private readonly keys = new Set<string>();
-  private readonly buttons = new Set<MouseButton>();
   private readonly failures = new Map<Operation, string>();
 
   constructor(
@@ -26,6 +25,7 @@ export class VirtualInput implements InputFacility {
     /** The area the pointer is kept inside (the union of the displays). */
     private readonly area: () => Rect,
   ) {
+    super();
     const a = area();
     this.pointer = { x: a.x, y: a.y };
   }
@@ -113,23 +113,12 @@ export class VirtualInput implements InputFacility {
     this.keyboardDelay = checkDelay(ms);
   }
 
-  heldKeys(): string[] {
-    return [...this.keys];
+  protected sendKeyUp(key: string): void {
+    this.events.push({ type: 'keyUp', key, time: this.clock.monotonicNow() });
   }
 
-  heldButtons(): MouseButton[] {
-    return [...this.buttons];
-  }
-
-  releaseAll(): void {
-    for (const k of [...this.keys].reverse()) {
-      this.keys.delete(k);
-      this.events.push({ type: 'keyUp', key: k, time: this.clock.monotonicNow() });
-    }
-    for (const b of [...this.buttons]) {
-      this.buttons.delete(b);
-      this.pushButton('mouseUp', b);
-    }
+  protected sendButtonUp(button: MouseButton): void {
+    this.pushButton('mouseUp', button);
   }
 
   private pushButton(type: 'mouseDown' | 'mouseUp' | 'click', button: MouseButton): void {
@@ -142,10 +131,4 @@ export class VirtualInput implements InputFacility {
     this.failures.delete(operation);
     throw new Error(message);
   }
-}
-
-export function checkDelay(ms: number): number {
-  if (typeof ms !== 'number' || !Number.isFinite(ms) || ms < 0)
-    throw new Error(`无效的输入延迟: ${String(ms)}`);
-  return ms;
 }

@@ -1,0 +1,50 @@
+// The process-wide desktop. The backend is chosen once, at first use (see backend.ts); tests install
+// their own virtual desktop with `setDesktop`, and worker threads rebuild theirs from a descriptor.
+import { isWindows } from '../os.ts';
+import { chooseBackend, probeXServer } from './backend.ts';
+import { realClock } from './clock.ts';
+import { createConsoleMessageBoxes } from './messageBox.ts';
+import { createNativeDesktop } from './native/nativeDesktop.ts';
+import type { Desktop, DesktopDescriptor } from './types.ts';
+import { VirtualDesktop } from './virtual/virtualDesktop.ts';
+
+export * from './accelerator.ts';
+export { BACKEND_ENV, chooseBackend, probeXServer } from './backend.ts';
+export { createRealClock, realClock, VirtualClock } from './clock.ts';
+export { FACILITY_KEY_NAMES, isFacilityKey } from './keys.ts';
+export { createConsoleMessageBoxes, ScriptedMessageBoxes } from './messageBox.ts';
+export type * from './types.ts';
+export { VirtualDesktop } from './virtual/virtualDesktop.ts';
+
+let current: Desktop | undefined;
+
+export interface DesktopSelection {
+  env?: NodeJS.ProcessEnv;
+  log?: (line: string) => void;
+}
+
+/** Builds the desktop the environment asks for (without installing it). */
+export function createDesktop({ env = process.env, log = console.log }: DesktopSelection = {}): Desktop {
+  const choice = chooseBackend({ env, isWindows: isWindows(), probeX: probeXServer });
+  if (choice.notice) log(choice.notice);
+  if (choice.backend === 'native') return createNativeDesktop();
+  // A running program without a display: the virtual desktop, but on real time.
+  return new VirtualDesktop({ clock: realClock, messageBoxes: createConsoleMessageBoxes() });
+}
+
+export function getDesktop(): Desktop {
+  current ??= createDesktop();
+  return current;
+}
+
+/** Installs a desktop for this thread (tests); `undefined` lets the next `getDesktop` choose again. */
+export function setDesktop(desktop: Desktop | undefined): void {
+  current = desktop;
+}
+
+/** Rebuilds, inside a worker thread, the desktop described by `Desktop.describe()` of the parent. */
+export function desktopFromDescriptor(descriptor: DesktopDescriptor): Desktop {
+  if (descriptor?.backend === 'native') return createNativeDesktop();
+  if (descriptor?.backend === 'virtual') return VirtualDesktop.fromDescriptor(descriptor);
+  throw new Error(`无法识别的桌面描述: ${JSON.stringify(descriptor)}`);
+}

@@ -1,0 +1,82 @@
+// Pointer and keyboard through the native input library. Held keys and buttons are tracked so that
+// none stays down: `releaseAll` lets go of them, and so does the end of the process.
+import { assertCoordinate, assertFacilityKey, assertMouseButton, assertNotches } from '../keys.ts';
+import { checkDelay, TrackedInput } from '../trackedInput.ts';
+import type { InputFacility, MouseButton, Point, WheelDirection } from '../types.ts';
+import { type LibnutModule, loadLibnut } from './libraries.ts';
+
+export class NativeInput extends TrackedInput implements InputFacility {
+  private readonly onExit = () => this.releaseAll();
+
+  constructor(private readonly lib: () => LibnutModule = loadLibnut) {
+    super();
+    process.once('exit', this.onExit);
+  }
+
+  getPointerPosition(): Point {
+    const p = this.lib().getMousePos();
+    return { x: p.x, y: p.y };
+  }
+
+  setPointerPosition(x: number, y: number): void {
+    const px = assertCoordinate(x, 'x');
+    const py = assertCoordinate(y, 'y');
+    this.lib().moveMouse(px, py);
+  }
+
+  mouseDown(button: MouseButton): void {
+    const b = assertMouseButton(button);
+    this.lib().mouseToggle('down', b);
+    this.buttons.add(b);
+  }
+
+  mouseUp(button: MouseButton): void {
+    const b = assertMouseButton(button);
+    this.lib().mouseToggle('up', b);
+    this.buttons.delete(b);
+  }
+
+  click(button: MouseButton): void {
+    this.lib().mouseClick(assertMouseButton(button), false);
+  }
+
+  keyDown(key: string): void {
+    const k = assertFacilityKey(key);
+    this.lib().keyToggle(k, 'down');
+    this.keys.add(k);
+  }
+
+  keyUp(key: string): void {
+    const k = assertFacilityKey(key);
+    this.lib().keyToggle(k, 'up');
+    this.keys.delete(k);
+  }
+
+  scrollWheel(direction: WheelDirection, notches: number): void {
+    if (direction !== 'up' && direction !== 'down') throw new Error(`无效的滚轮方向: ${String(direction)}`);
+    const n = assertNotches(notches);
+    // The library turns one notch per unit; positive is up.
+    this.lib().scrollMouse(0, direction === 'up' ? n : -n);
+  }
+
+  setMouseDelay(ms: number): void {
+    this.lib().setMouseDelay(checkDelay(ms));
+  }
+
+  setKeyboardDelay(ms: number): void {
+    this.lib().setKeyboardDelay(checkDelay(ms));
+  }
+
+  protected sendKeyUp(key: string): void {
+    this.lib().keyToggle(key, 'up');
+  }
+
+  protected sendButtonUp(button: MouseButton): void {
+    this.lib().mouseToggle('up', button);
+  }
+
+  dispose(): void {
+    this.releaseAll();
+    process.off('exit', this.onExit);
+  }
+}

@@ -1,0 +1,177 @@
+// The native backend against a private Xvfb display: real pixels, real pointer, real key events.
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { probeXServer } from '../../../src/platform/desktop/backend.ts';
+import { loadUiohook } from '../../../src/platform/desktop/native/libraries.ts';
+import { createNativeDesktop } from '../../../src/platform/desktop/native/nativeDesktop.ts';
+import type { Desktop } from '../../../src/platform/desktop/types.ts';
+import { startXvfb, type XvfbServer, xvfbInstalled } from './xvfb.ts';
+
+const WIDTH = 800;
+const HEIGHT = 600;
+const skip = xvfbInstalled() ? false : 'Xvfb is not installed (apt-get install xvfb x11-xserver-utils)';
+
+/** Resolves when `check` answers true, polling; fails after `limitMs` so that a lost event cannot hang. */
+async function eventually(
+  check: () => boolean,
+  what: string,
+  limitMs = 10_000,
+  poke?: () => void,
+): Promise<void> {
+  const end = Date.now() + limitMs;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`never happened: ${what}`);
+    poke?.();
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+describe('native desktop under Xvfb', { skip }, () => {
+  let xvfb: XvfbServer;
+  let desktop: Desktop;
+  let registryDir: string;
+
+  before(async () => {
+    xvfb = await startXvfb(WIDTH, HEIGHT);
+    process.env.DISPLAY = xvfb.display;
+    registryDir = mkdtempSync(join(tmpdir(), 'shortcut-registry-'));
+    desktop = createNativeDesktop({ shortcuts: { registry: { dir: registryDir } } });
+  });
+
+  after(() => {
+    desktop?.dispose();
+    rmSync(registryDir, { recursive: true, force: true });
+  });
+
+  test('the X probe answers for the private display and not for a display that is not there', () => {
+    assert.equal(probeXServer(xvfb.display), true);
+    assert.equal(probeXServer(':4049'), false);
+  });
+
+  test('lists the monitor as primary with its bounds as work area', () => {
+    const [monitor, ...rest] = desktop.capture.listMonitors();
+    assert.equal(rest.length, 0);
+    assert.deepEqual(
+      [monitor.index, monitor.x, monitor.y, monitor.width, monitor.height, monitor.isPrimary],
+      [0, 0, 0, WIDTH, HEIGHT, true],
+    );
+    assert.deepEqual(monitor.workArea, { x: 0, y: 0, width: WIDTH, height: HEIGHT });
+    assert.deepEqual(desktop.displays.getPrimaryDisplay().bounds, {
+      x: 0,
+      y: 0,
+      width: WIDTH,
+      height: HEIGHT,
+    });
+  });
+
+  test('captures the colour painted on the X root, whole and cropped', () => {
+    const painted = spawnSync('xsetroot', ['-solid', '#1e90ff'], { env: process.env });
+    assert.equal(painted.status, 0, String(painted.stderr));
+    const image = desktop.capture.captureMonitor(0);
+    assert.deepEqual([image.width, image.height], [WIDTH, HEIGHT]);
+    const rgba = image.toRgba();
+    assert.equal(rgba.length, WIDTH * HEIGHT * 4);
+    const at = ((HEIGHT / 2) * WIDTH + WIDTH / 2) * 4;
+    assert.deepEqual([...rgba.subarray(at, at + 4)], [0x1e, 0x90, 0xff, 255]);
+    const corner = image.crop(WIDTH - 50, HEIGHT - 20, 200, 200);
+    assert.deepEqual([corner.width, corner.height], [50, 20]);
+    assert.deepEqual([...corner.toRgba().subarray(0, 4)], [0x1e, 0x90, 0xff, 255]);
+    assert.throws(() => image.crop(WIDTH, 0, 10, 10), /超出图像范围/);
+    assert.throws(() => desktop.capture.captureMonitor(1), /超出范围/);
+  });
+
+  test('moves the pointer and reads it back; bad input fails clearly and sends nothing', () => {
+    desktop.input.setPointerPosition(123, 234);
+    assert.deepEqual(desktop.input.getPointerPosition(), { x: 123, y: 234 });
+    desktop.input.setPointerPosition(5000, 5000);
+    assert.deepEqual(desktop.input.getPointerPosition(), { x: WIDTH - 1, y: HEIGHT - 1 });
+    assert.throws(() => desktop.input.keyDown('arrowup'), /未知按键: arrowup/);
+    assert.throws(() => desktop.input.mouseDown('back' as never), /未知鼠标按钮/);
+    assert.throws(() => desktop.input.setPointerPosition(Number.NaN, 0), /无效的坐标/);
+    assert.deepEqual(desktop.input.heldKeys(), []);
+    assert.deepEqual(desktop.input.heldButtons(), []);
+  });
+
+  test('a key combination pressed through the input facility arrives through the shortcut facility', async () => {
+    const { uIOhook } = loadUiohook();
+    const seen: number[] = [];
+    const keyup = (e: { keycode: number }) => seen.push(e.keycode);
+    uIOhook.on('keyup', keyup);
+    let fired = 0;
+    assert.equal(
+      desktop.shortcuts.register('ctrl+f7', () => {
+        fired += 1;
+      }),
+      true,
+    );
+    // The hook needs a moment after starting before it sees events: poke a modifier until it does.
+    await eventually(
+      () => seen.length > 0,
+      'the key hook reporting a key',
+      10_000,
+      () => {
+        desktop.input.keyDown('shift');
+        desktop.input.keyUp('shift');
+      },
+    );
+    desktop.input.keyDown('f7');
+    desktop.input.keyUp('f7');
+    desktop.input.keyDown('control');
+    desktop.input.keyDown('f7');
+    desktop.input.keyUp('f7');
+    desktop.input.keyUp('control');
+    await eventually(() => fired === 1, 'Ctrl+F7 reaching its callback');
+    desktop.input.keyDown('f7');
+    desktop.input.keyUp('f7');
+    desktop.input.keyDown('alt');
+    seen.length = 0;
+    desktop.input.releaseAll();
+    await eventually(() => seen.length > 0, 'the held Alt key being released');
+    assert.equal(fired, 1, 'F7 alone does not trigger Ctrl+F7');
+    assert.deepEqual(desktop.input.heldKeys(), []);
+    uIOhook.off('keyup', keyup);
+    desktop.shortcuts.unregisterAll();
+    assert.equal(desktop.shortcuts.isRegistered('Ctrl+F7'), false);
+  });
+
+  test('off Windows the wheel script becomes real wheel input', async () => {
+    const { uIOhook } = loadUiohook();
+    const wheel: number[] = [];
+    const listener = (e: { rotation: number }) => wheel.push(e.rotation);
+    uIOhook.on('wheel' as 'keyup', listener as never);
+    desktop.shortcuts.register('F12', () => {});
+    const args = [
+      '-ExecutionPolicy',
+      'Bypass',
+      '-File',
+      '/app/scroll-wheel.ps1',
+      '-Direction',
+      'down',
+      '-Amount',
+      '2',
+    ];
+    // Until the hook is up, turns are lost; repeat the call until one is seen, then count a fresh one.
+    await eventually(
+      () => wheel.length > 0,
+      'the hook reporting wheel turns',
+      10_000,
+      () => desktop.commands.runSync('powershell', args),
+    );
+    await new Promise((r) => setTimeout(r, 200));
+    wheel.length = 0;
+    const result = desktop.commands.runSync('powershell', [...args.slice(0, 5), 'up', '-Amount', '3']);
+    assert.equal(result.exitCode, 0);
+    await eventually(() => wheel.length >= 3, 'three wheel turns');
+    assert.ok(
+      wheel.every((r) => r < 0),
+      `up turns report negative rotation: ${wheel}`,
+    );
+    assert.equal(desktop.commands.calls().at(-1)?.handling, 'wheel');
+    uIOhook.off('wheel' as 'keyup', listener as never);
+    desktop.shortcuts.unregisterAll();
+  });
+});
