@@ -265,7 +265,7 @@ function clickTime(events: InputEvent[]): number {
 }
 
 describe('timing and jump steps', () => {
-  test('a delay of 400 ms stopped inside its second slice ends at that slice's end', async () => {
+  test('a delay of 400 ms stopped inside its second slice ends at that slice boundary', async () => {
     const h = createHarness();
     let t0 = Number.NaN;
     h.engine.testStep = () => {
