@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import type { InputEvent } from '../../../../src/platform/desktop/virtual/virtualInput.ts';
 import { humanLikePreClickDelay } from '../../../../src/main/engine/steps/inputStepHelpers.ts';
+import type { InputEvent } from '../../../../src/platform/desktop/virtual/virtualInput.ts';
 import { createHarness, group, type Harness, script, tstep } from '../engineHarness.ts';
 
 type Step = Record<string, unknown>;
@@ -42,7 +42,11 @@ describe('humanLikePreClickDelay', () => {
       [{ enabled: true, minDelay: 90, maxDelay: 80 }, 0.5, 0],
     ];
     for (const [options, r, expected] of cases) {
-      assert.equal(humanLikePreClickDelay(options, () => r), expected, JSON.stringify(options));
+      assert.equal(
+        humanLikePreClickDelay(options, () => r),
+        expected,
+        JSON.stringify(options),
+      );
     }
   });
 });
@@ -63,7 +67,9 @@ describe('key steps', () => {
     h.engine.testStep = () => {};
     await h.engine.loadScriptFromObject(
       script([
-        group([{ type: 'press', key: 'nosuchkey', name: 'p', failure_action: 'jump', failure_jump_group: 1 }]),
+        group([
+          { type: 'press', key: 'nosuchkey', name: 'p', failure_action: 'jump', failure_jump_group: 1 },
+        ]),
         group([tstep('after')]),
       ]),
     );
@@ -83,7 +89,9 @@ describe('key steps', () => {
       ['w', 'b'],
       'the self-test press, then the step',
     );
-    assert.ok(h.messages().indexOf('✅ 输入模拟器初始化完成') < h.messages().indexOf('✅ 按键操作执行成功: b'));
+    assert.ok(
+      h.messages().indexOf('✅ 输入模拟器初始化完成') < h.messages().indexOf('✅ 按键操作执行成功: b'),
+    );
   });
 
   test('simultaneous_press presses the keys together; a missing list fails', async () => {
