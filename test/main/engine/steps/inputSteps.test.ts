@@ -131,7 +131,7 @@ describe('mouse_click', () => {
         const downs = ofType(events, 'mouseDown');
         const ups = ofType(events, 'mouseUp');
         assert.equal(downs.length, presses);
-        downs.forEach((d, i) => near(ups[i].time - d.time, holdMs));
+        for (const [i, d] of downs.entries()) near(ups[i].time - d.time, holdMs);
       } else {
         assert.equal(ofType(events, 'click').length, presses, JSON.stringify(fields));
       }
