@@ -13,11 +13,6 @@ export interface HumanLikeOptions {
   maxDelay: unknown;
 }
 
-/** What dispatch needs of the engine: its operations by name and its logging switch. */
-export interface StepDispatchTarget {
-  enableLogging?: boolean;
-}
-
 const INITIAL_ROWS: ReadonlyArray<[type: string, method: string, humanLike: boolean]> = [
   ['press', 'executePress', false],
   ['delay', 'executeDelay', false],
@@ -74,7 +69,7 @@ export function getScriptStepSpec(type: unknown): ScriptStepSpec | undefined {
  * false when the type has no entry or the engine lacks the operation. Failures pass through.
  */
 export async function dispatchScriptStep(
-  engine: StepDispatchTarget,
+  engine: object,
   step: unknown,
   humanLikeOptions: HumanLikeOptions,
 ): Promise<boolean> {
@@ -83,7 +78,7 @@ export async function dispatchScriptStep(
   if (!spec) return false;
   const operation = (engine as Record<string, unknown>)[spec.method];
   if (typeof operation !== 'function') {
-    if (engine.enableLogging) {
+    if ((engine as { enableLogging?: unknown }).enableLogging) {
       console.log(`[ScriptEngine] 步骤类型 "${String(type)}" 已注册但缺少方法: ${spec.method}`);
     }
     return false;

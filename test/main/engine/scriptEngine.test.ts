@@ -7,6 +7,7 @@ import { mergeEngineModules, ScriptEngine } from '../../../src/main/engine/scrip
 import {
   UnavailableVisionController,
   VISION_UNAVAILABLE_MESSAGE,
+  type VisionFacade,
 } from '../../../src/main/engine/visionFacade.ts';
 import { captureConsole } from '../../helpers/consoleCapture.ts';
 import { freshDir } from '../../helpers/isolatedUserFolders.ts';
@@ -348,13 +349,14 @@ test('an operation written in two modules stops start-up', () => {
 
 test('the production engine holds the stand-in facade, whose recognition fails in Chinese', async () => {
   const engine = new ScriptEngine({ config: { get: (_k, d) => d } });
-  assert.ok(engine.visionController instanceof UnavailableVisionController);
+  const vision: VisionFacade = engine.visionController;
+  assert.equal(vision instanceof UnavailableVisionController, true);
   await engine.initializeVisionController();
   assert.equal(engine.isVisionInitialized, true);
-  await assert.rejects(engine.visionController.recognizeImage({}), { message: VISION_UNAVAILABLE_MESSAGE });
-  await assert.rejects(engine.visionController.clickImage({}), { message: VISION_UNAVAILABLE_MESSAGE });
-  await engine.visionController.cleanup();
-  await assert.rejects(engine.visionController.locatePixel({}), { message: '视觉识别器未初始化' });
+  await assert.rejects(vision.recognizeImage({}), { message: VISION_UNAVAILABLE_MESSAGE });
+  await assert.rejects(vision.clickImage({}), { message: VISION_UNAVAILABLE_MESSAGE });
+  await vision.cleanup();
+  await assert.rejects(vision.locatePixel({}), { message: '视觉识别器未初始化' });
 });
 
 test('an input initialisation failure is logged and thrown with the user message', async () => {

@@ -305,7 +305,7 @@ describe('step actions', () => {
   test('a resident step continues its group at once; its stop action waits for a hit', async () => {
     const h = createHarness();
     const seen = outcomes(h, ['ok']);
-    h.engine.executeImageClickContinuous = () => {};
+    (h.engine as unknown as Record<string, unknown>).executeImageClickContinuous = () => {};
     await run(h, script([group([{ type: 'image_click_continuous', success_action: 'stop' }, tstep('b')])]));
     assert.deepEqual(seen, ['b']);
     assert.equal(h.messages('脚本停止运行').length, 0);
@@ -416,6 +416,29 @@ describe('resident tasks', () => {
     for (const line of STOP_LINES) assert.ok(h.messages().includes(line));
     const pause = h.vision.calls.find((c) => c.name === 'stopAllContinuousImageClicks');
     assert.deepEqual(pause?.args, [{ pauseRegistration: true }]);
+  });
+
+  test('a run started while the resident stop is in flight keeps its vision facade', async () => {
+    const h = createHarness();
+    let release: () => void = () => {};
+    h.vision.script.stopAllContinuousImageClicks = () => new Promise<void>((resolve) => (release = resolve));
+    h.vision.continuousTaskCount = 1;
+    const seen = outcomes(h, ['ok']);
+    await h.engine.loadScriptFromObject(script([group([tstep('a')])]));
+    const first = h.engine.start();
+    await h.until(() => h.messages().some((m) => m.startsWith('⏳')));
+    h.engine.stop();
+    await h.drive(first);
+    h.vision.script.stopAllContinuousImageClicks = undefined;
+    h.vision.continuousTaskCount = 1;
+    const second = h.engine.start();
+    await h.until(() => seen.length === 2);
+    release();
+    await h.until(() => h.messages().includes('✅ 脚本完全停止'));
+    assert.equal(h.vision.isInitialized, true);
+    assert.equal(h.engine.isRunning, true);
+    h.engine.stop();
+    await h.drive(second);
   });
 
   test('a failing resident stop is a warning and the stop still finishes', async () => {
