@@ -151,7 +151,8 @@ async function performIntent(engine: ScriptEngine, intent: unknown): Promise<voi
   if (keyboard) {
     if (key !== '') {
       if (!canAct(engine)) return;
-      result = await input.pressKey(key, readJsonNumber(fields.holdTimeMs));
+      const hold = readJsonNumber(fields.holdTimeMs);
+      result = await input.pressKey(key, Number.isNaN(hold) ? 100 : hold);
     }
   } else {
     if (!canAct(engine)) return;

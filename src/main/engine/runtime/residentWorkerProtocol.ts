@@ -139,8 +139,8 @@ export interface ContinuousClickIntentMessage {
   originalPosition: PlainPoint;
   confidence: number;
   button: string;
-  moveDuration: unknown;
-  preClickDelay: unknown;
+  moveDuration: number;
+  preClickDelay: number;
 }
 
 export interface WorkerDebugMatchMessage {
@@ -201,13 +201,13 @@ export interface ResidentTaskSettings {
   cooldownMs: unknown;
   actionType: string;
   key: string;
-  holdTimeMs: unknown;
+  holdTimeMs: number;
   center: { x: unknown; y: unknown } | undefined;
-  offsetX: unknown;
-  offsetY: unknown;
+  offsetX: number;
+  offsetY: number;
   button: string;
-  moveDuration: unknown;
-  preClickDelay: unknown;
+  moveDuration: number;
+  preClickDelay: number;
   roi: Record<string, unknown> | undefined;
   centerScanOnly: boolean;
   regionFallback: boolean;
@@ -280,7 +280,7 @@ export function readResidentTaskConfig(raw: unknown, options: ReadConfigOptions 
   const centerPair = isSet(c.center_x) && isSet(c.center_y) ? { x: c.center_x, y: c.center_y } : undefined;
   const steps = num(pick(c, 'fallback_expand_steps', 'fallbackExpandSteps') ?? 2);
   const minInterval = pick(c, 'min_interval_ms', 'minIntervalMs');
-  const offX = (key1: string, key2: string) => pick(c, key1, key2) ?? 0;
+  const numberAt = (fallback: number, ...keys: string[]) => numberOr(pick(c, ...keys), fallback);
   const isFalse = (a: string, b: string) => c[a] === false || c[b] === false;
   const isTrue = (a: string, b: string) => c[a] === true || c[b] === true;
   return {
@@ -294,13 +294,13 @@ export function readResidentTaskConfig(raw: unknown, options: ReadConfigOptions 
     cooldownMs,
     actionType: textOr(pick(c, 'actionType', 'action_type'), 'mouse'),
     key: textOr(c.key, ''),
-    holdTimeMs: pick(c, 'holdTimeMs', 'hold_time_ms', 'holdTime') ?? 0,
+    holdTimeMs: numberAt(0, 'holdTimeMs', 'hold_time_ms', 'holdTime'),
     center: centerRecord ?? centerPair,
-    offsetX: offX('offsetX', 'offset_x'),
-    offsetY: offX('offsetY', 'offset_y'),
+    offsetX: numberAt(0, 'offsetX', 'offset_x'),
+    offsetY: numberAt(0, 'offsetY', 'offset_y'),
     button: textOr(c.button, 'left'),
-    moveDuration: pick(c, 'moveDuration', 'move_duration') ?? 200,
-    preClickDelay: pick(c, 'preClickDelay', 'click_delay') ?? 0,
+    moveDuration: numberAt(200, 'moveDuration', 'move_duration'),
+    preClickDelay: numberAt(0, 'preClickDelay', 'click_delay'),
     roi: isRecord(c.roi) ? c.roi : undefined,
     centerScanOnly: isTrue('center_scan_only', 'centerScanOnly'),
     regionFallback: !isFalse('region_fallback', 'regionFallback'),
@@ -340,7 +340,7 @@ export function buildContinuousClickIntent(
 ): ContinuousClickIntentMessage {
   const x = numberOr(match.x, 0);
   const y = numberOr(match.y, 0);
-  const moveDuration = task.moveDuration;
+  const moveDuration = numberOr(task.moveDuration, 0);
   return {
     type: WORKER_MESSAGE.CONTINUOUS_CLICK_INTENT,
     workerId,
@@ -353,8 +353,8 @@ export function buildContinuousClickIntent(
     originalPosition: { x, y },
     confidence: numberOr(match.confidence, 0),
     button: textOr(task.button, 'left'),
-    moveDuration: !isSet(moveDuration) || moveDuration === 0 ? 200 : moveDuration,
-    preClickDelay: task.preClickDelay ?? 0,
+    moveDuration: moveDuration === 0 ? 200 : moveDuration,
+    preClickDelay: numberOr(task.preClickDelay, 0),
   };
 }
 

@@ -44,6 +44,24 @@ function clickFailureText(result: Record<string, unknown>, confidence: unknown):
   return nonEmptyText(result.reason) ?? UNKNOWN_ERROR_MESSAGE;
 }
 
+/**
+ * Asks the facade (after initialising vision) and drops the step's cached capture once it answered;
+ * a stop ends the step as neither success nor failure. A facade failure leaves the capture in place.
+ */
+async function askFacade(
+  engine: ScriptEngine,
+  step: Step,
+  options: Record<string, unknown>,
+  ask: (options: Record<string, unknown>) => Promise<unknown>,
+): Promise<Record<string, unknown>> {
+  const snapshot = buildStepSnapshotContext(step, engine);
+  const raw = await ask(options);
+  engine.visionController.clearVisionStepSnapshot(snapshot);
+  const result = isRecord(raw) ? raw : {};
+  if (result.reason === 'stopped') throw new Error(SCRIPT_STOPPED_BY_USER);
+  return result;
+}
+
 export const scriptStepsImageMethods = {
   async executeImageClick(this: ScriptEngine, step: Step, _humanLikeOptions?: unknown): Promise<void> {
     const image = String(step.image ?? '');
@@ -57,12 +75,7 @@ export const scriptStepsImageMethods = {
       offsetX: falsyDefault(step.offset_x, 0),
       offsetY: falsyDefault(step.offset_y, 0),
     };
-    const snapshot = buildStepSnapshotContext(step, this);
-    const raw: unknown = await this.visionController.clickImage(options);
-    const result = isRecord(raw) ? raw : {};
-    this.visionController.clearVisionStepSnapshot(snapshot);
-
-    if (result.reason === 'stopped') throw new Error(SCRIPT_STOPPED_BY_USER);
+    const result = await askFacade(this, step, options, (o) => this.visionController.clickImage(o));
     if (result.success === true) {
       const position = isRecord(result.position) ? result.position : {};
       const x = position.x ?? 0;
@@ -97,12 +110,7 @@ export const scriptStepsImageMethods = {
     }
     await this.initializeVisionController();
     const options = buildRecognizeImageOptions(step, this);
-    const snapshot = buildStepSnapshotContext(step, this);
-    const raw: unknown = await this.visionController.recognizeImage(options);
-    const result = isRecord(raw) ? raw : {};
-    this.visionController.clearVisionStepSnapshot(snapshot);
-
-    if (result.reason === 'stopped') throw new Error(SCRIPT_STOPPED_BY_USER);
+    const result = await askFacade(this, step, options, (o) => this.visionController.recognizeImage(o));
     if (result.success === true) {
       this.sendLog(`✅ 查找图片: ${image} 成功（${numberOr(result.timeUsed, 0)}ms）`, 'success', {
         forceExecutionLog: true,
