@@ -1,3 +1,5 @@
+// Clicks by an explicit press, a 15 ms hold and a release instead of the facility's single click,
+// which some full-screen applications do not take. Not human-like unless the caller says so.
 import {
   applyPositionOffset,
   type HumanLikeDelayOptions,
