@@ -33,6 +33,7 @@ import {
   invalidateRuntimeContext,
   type RuntimeContext,
 } from './runtime/runtimeContext.ts';
+import { scriptContinuousClickMethods } from './scriptContinuousClick.ts';
 import { scriptEngineLoggingMethods } from './scriptEngineLogging.ts';
 import {
   clampGroupIndexToBounds,
@@ -42,6 +43,7 @@ import {
   resolveStartGroupIndex,
 } from './scriptEngineNormalize.ts';
 import { scriptGroupRunnerMethods } from './scriptGroupRunner.ts';
+import { SCRIPT_STEP_FAMILY_MODULES, type ScriptStepFamilyMethods } from './steps/scriptStepFamilies.ts';
 import type { VisionFacade } from './visionFacade.ts';
 
 export type ScriptRecord = Record<string, unknown>;
@@ -82,9 +84,13 @@ export interface RuntimeStatsSnapshot {
 const DEFAULT_MEMORY_THRESHOLD = 70;
 
 // The module operations are merged onto the prototype at the end of this file.
-export interface ScriptEngine extends ScriptEngineLoggingModule, ScriptGroupRunnerModule, JumpRuntimeModule {}
+export interface ScriptEngine
+  extends ScriptEngineLoggingModule,
+    ScriptStepFamilyMethods,
+    ScriptContinuousClickModule,
+    ScriptGroupRunnerModule,
+    JumpRuntimeModule {}
 
-// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: see the interface above
 export class ScriptEngine {
   script: unknown = undefined;
   currentGroupIndex = 0;
@@ -466,6 +472,7 @@ export class ScriptEngine {
 type ScriptEngineLoggingModule = typeof scriptEngineLoggingMethods;
 type ScriptGroupRunnerModule = typeof scriptGroupRunnerMethods;
 type JumpRuntimeModule = typeof jumpRuntimeMethods;
+type ScriptContinuousClickModule = typeof scriptContinuousClickMethods;
 
 /**
  * The step families and the resident-click operations are added here, in this order, as they are
@@ -473,6 +480,8 @@ type JumpRuntimeModule = typeof jumpRuntimeMethods;
  */
 const ENGINE_MODULES: ReadonlyArray<readonly [name: string, methods: object]> = [
   ['scriptEngineLogging', scriptEngineLoggingMethods],
+  ...SCRIPT_STEP_FAMILY_MODULES,
+  ['scriptContinuousClick', scriptContinuousClickMethods],
   ['scriptGroupRunner', scriptGroupRunnerMethods],
   ['jumpRuntime', jumpRuntimeMethods],
 ];

@@ -77,7 +77,7 @@ describe('a run', () => {
     const h = createHarness();
     outcomes(h, ['ok']);
     const s = script([group([tstep('a')])]);
-    s.groups = [group([{ type: 'image_click', image: ' a.png ', name: 'img' }, tstep('a')])];
+    s.groups = [group([{ type: 'image_find', image: ' a.png ', name: 'img' }, tstep('a')])];
     h.vision.script.recognizeImage = { success: true };
     assert.equal(await run(h, s), true);
     assert.deepEqual(h.messages(), [
@@ -87,6 +87,7 @@ describe('a run', () => {
       '预热模板: 1/1',
       '▶ 执行组合: idx=0 pendingJump=false continuousCount=0',
       '开始执行步骤: img',
+      '✅ 查找图片:  a.png  成功（0ms）',
       '开始执行步骤: a',
       '✅ 所有步骤执行完毕',
       '🛑 脚本停止',
