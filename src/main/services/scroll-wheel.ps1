@@ -3,7 +3,7 @@
 param(
     [ValidateSet('up', 'down')]
     [string]$Direction = 'down',
-    [ValidateRange(1, 1000)]
+    [ValidateRange(1, [int]::MaxValue)]
     [int]$Amount = 1
 )
 

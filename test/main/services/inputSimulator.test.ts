@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
@@ -352,6 +352,16 @@ describe('scrollWheel', () => {
   test('the shipped script is found beside the module', () => {
     const found = resolveScrollWheelScriptPath();
     assert.ok(found.endsWith(path.join('src', 'main', 'services', 'scroll-wheel.ps1')));
+  });
+
+  test('the shipped script takes up or down and any whole amount of at least 1, and uses mouse_event', () => {
+    // PowerShell is not here to run it; its parameter contract is read from its text instead.
+    const text = readFileSync(resolveScrollWheelScriptPath(), 'utf8');
+    assert.match(text, /\[ValidateSet\('up', 'down'\)\]\s*\[string\]\$Direction/);
+    const range = /\[ValidateRange\(([^,]+),\s*([^)]+)\)\]\s*\[int\]\$Amount/.exec(text);
+    assert.deepEqual(range?.slice(1), ['1', '[int]::MaxValue']);
+    assert.match(text, /user32\.dll[\s\S]*mouse_event/);
+    assert.match(text, /exit 0\s*$/);
   });
 
   test('a path through the packed archive is redirected to its unpacked folder, else to the resources folder', () => {

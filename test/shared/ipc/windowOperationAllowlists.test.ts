@@ -197,6 +197,40 @@ test('every row maps to its channel names and the lists hold nothing beyond the 
   assert.equal(WINDOW_OPERATION_ALLOWLISTS.editor.listen.length, 29, 'one editor row names three events');
 });
 
+test('each small window holds only the few messages its bridge names', () => {
+  // [kind, requests, notices, events], as the bridges of the small windows describe them.
+  const sizes: Array<[string, number, number, number]> = [
+    ['launcher', 1, 4, 1], // the event is the answer of the one-way open
+    ['advancedColorPicker', 1, 2, 1],
+    ['colorPickerOverlay', 1, 2, 1],
+    ['coordinatePicker', 0, 2, 1],
+    ['keyDetector', 0, 4, 0],
+    ['executionLog', 0, 3, 1],
+    ['editorGuide', 0, 1, 0],
+    ['eula', 0, 1, 0],
+    ['updateNotice', 0, 1, 0],
+    ['importNotice', 1, 1, 1],
+    ['errorDialog', 1, 1, 0],
+    ['liteAssistant', 0, 6, 7],
+  ];
+  assert.deepEqual(Object.keys(FIXED_WINDOW_OPERATION_LISTS).sort(), sizes.map(([kind]) => kind).sort());
+  for (const [kind, invoke, send, listen] of sizes) {
+    const lists = FIXED_WINDOW_OPERATION_LISTS[kind as keyof typeof FIXED_WINDOW_OPERATION_LISTS];
+    assert.deepEqual(
+      [lists.invoke.length, lists.send.length, lists.listen.length],
+      [invoke, send, listen],
+      kind,
+    );
+  }
+  // The two pickers share the one preview request; neither may use the other's result notices.
+  assert.equal(isWindowOperationAllowed('colorPickerOverlay', 'send', N.colorPickResult), false);
+  assert.equal(isWindowOperationAllowed('advancedColorPicker', 'send', N.legacyColorPickResult), false);
+  // The two kinds of table never share a window kind, so one lookup cannot shadow the other.
+  for (const kind of Object.keys(WINDOW_OPERATION_ALLOWLISTS)) {
+    assert.ok(!Object.hasOwn(FIXED_WINDOW_OPERATION_LISTS, kind), kind);
+  }
+});
+
 test('the table is frozen all the way down and has its second name', () => {
   assert.equal(PRELOAD_IPC_ALLOWLISTS, WINDOW_OPERATION_ALLOWLISTS);
   assert.ok(Object.isFrozen(WINDOW_OPERATION_ALLOWLISTS));
