@@ -64,7 +64,9 @@ export function buildElevatedRelaunchCommand(
 ): ElevatedRelaunchCommand {
   if (typeof execPath !== 'string' || execPath === '') throw new Error('可执行文件路径不能为空');
   if (execPath.includes('\0')) throw new Error('可执行文件路径不能包含空字符');
-  const parts = ['Start-Process', '-LiteralPath', powerShellLiteral(execPath)];
+  // Start-Process names the program with -FilePath; it has no -LiteralPath, and an unknown parameter
+  // would fail inside the hidden PowerShell while the restart counts as started.
+  const parts = ['Start-Process', '-FilePath', powerShellLiteral(execPath)];
   // Start-Process refuses an empty argument list, so none is passed when there are no arguments.
   if (args.length > 0) parts.push('-ArgumentList', powerShellLiteral(windowsCommandLine(args)));
   parts.push('-Verb', 'RunAs');

@@ -254,19 +254,26 @@ export class HotkeyManager {
       this.customHotkeys[action] = fallback;
       if (saved === undefined) fromOlder.push(action);
     }
-    // Judged against the keys as read, so that two older entries on one key both give way.
-    const clashes = fromOlder.flatMap((action) => {
-      const key = this.keyFor(action);
-      const owner = this.actions.find(
-        (other) => other !== action && sameAccelerator(this.keyFor(other), key),
-      );
-      return owner === undefined ? [] : [{ action, key, owner }];
-    });
-    for (const { action, key, owner } of clashes) {
-      delete this.customHotkeys[action];
-      console.warn(
-        `${HOTKEY_LABELS[action]}快捷键 ${key} 与${HOTKEY_LABELS[owner]}快捷键相同，已改用默认 ${DEFAULT_HOTKEYS[action]}`,
-      );
+    // Each round is judged against the keys as they stand, so that two older entries on one key both
+    // give way; another round follows because a key that gave way falls back to a default that an
+    // older entry of the other action may hold.
+    let pending = fromOlder;
+    for (;;) {
+      const clashes = pending.flatMap((action) => {
+        const key = this.keyFor(action);
+        const owner = this.actions.find(
+          (other) => other !== action && sameAccelerator(this.keyFor(other), key),
+        );
+        return owner === undefined ? [] : [{ action, key, owner }];
+      });
+      if (clashes.length === 0) return;
+      for (const { action, key, owner } of clashes) {
+        delete this.customHotkeys[action];
+        console.warn(
+          `${HOTKEY_LABELS[action]}快捷键 ${key} 与${HOTKEY_LABELS[owner]}快捷键相同，已改用默认 ${DEFAULT_HOTKEYS[action]}`,
+        );
+      }
+      pending = pending.filter((action) => !clashes.some((c) => c.action === action));
     }
   }
 

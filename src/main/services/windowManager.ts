@@ -48,9 +48,11 @@ export function normalizeProcessName(name: unknown): string {
 
 /** A handle written in decimal, or in hexadecimal after "0x"; null when it names no window. */
 function parseHandle(token: string): number | null {
-  const value = token.toLowerCase().startsWith('0x')
-    ? Number.parseInt(token.slice(2), 16)
-    : Number.parseInt(token, 10);
+  // Only the leading digits count: no sign, no blank after "0x".
+  const hex = token.toLowerCase().startsWith('0x');
+  const digits = hex ? /^[0-9a-f]+/i.exec(token.slice(2)) : /^[0-9]+/.exec(token);
+  if (!digits) return null;
+  const value = Number.parseInt(digits[0], hex ? 16 : 10);
   return Number.isNaN(value) || value <= 0 ? null : value;
 }
 
@@ -156,8 +158,11 @@ export class WindowManager {
     if (method === 'window_title') {
       found = pickBestWindowTitleMatch(list, token);
     } else if (method === 'process') {
+      // A target that names no file (".exe", a bare folder) must not pick a window whose process
+      // could not be read.
       const wanted = normalizeProcessName(token);
-      found = list.find((w) => normalizeProcessName(w.processName) === wanted) ?? null;
+      found =
+        wanted === '' ? null : (list.find((w) => normalizeProcessName(w.processName) === wanted) ?? null);
     } else if (method === 'pid') {
       found = list.find((w) => w.processId !== 0 && String(w.processId) === token) ?? null;
     }

@@ -40,7 +40,7 @@ function readStartProcess(script: string): { path: string; argumentLine?: string
     assert.equal(script.slice(at, at + word.length), word, `at ${at}: ${script}`);
     return at + word.length;
   };
-  let i = expect(0, 'Start-Process -LiteralPath ');
+  let i = expect(0, 'Start-Process -FilePath ');
   const path = readPowerShellLiteral(script, i);
   i = path.end;
   let argumentLine: string | undefined;
@@ -140,7 +140,7 @@ describe('elevated restart command', () => {
     const command = buildElevatedRelaunchCommand('C:\\App\\Talvek.exe', ['--subapp', 'automation']);
     assert.equal(
       command.script,
-      "Start-Process -LiteralPath 'C:\\App\\Talvek.exe' -ArgumentList '--subapp automation' -Verb RunAs",
+      "Start-Process -FilePath 'C:\\App\\Talvek.exe' -ArgumentList '--subapp automation' -Verb RunAs",
     );
     assert.deepEqual(readBack(command.file, command.args), {
       path: 'C:\\App\\Talvek.exe',
@@ -176,7 +176,7 @@ describe('elevated restart command', () => {
 
   test('no arguments: no argument list', () => {
     const command = buildElevatedRelaunchCommand('C:\\App\\Talvek.exe', []);
-    assert.equal(command.script, "Start-Process -LiteralPath 'C:\\App\\Talvek.exe' -Verb RunAs");
+    assert.equal(command.script, "Start-Process -FilePath 'C:\\App\\Talvek.exe' -Verb RunAs");
   });
 });
 

@@ -158,6 +158,12 @@ describe('registration', () => {
       message: '快捷键已就绪',
     },
     {
+      name: 'an older start key on the default that the stop key falls back to gives way too',
+      hotkeys: { start: 'f6', stop: 'f7' },
+      current: { startScript: 'F5', stopScript: 'F6', ...SIX_DEFAULTS },
+      message: '快捷键已就绪',
+    },
+    {
       name: 'a free older stop key is used',
       hotkeys: { stop: 'f12' },
       current: { startScript: 'F5', stopScript: 'f12', ...SIX_DEFAULTS },

@@ -45,7 +45,9 @@ function setup(options: { win32?: VirtualWin32Options; windows?: boolean } = {})
 
 describe('find methods', () => {
   test('each method and its target forms', async () => {
-    const { manager, game, notes, tool } = setup();
+    const { win32, manager, game, notes, tool } = setup();
+    win32.addProcess(950, null);
+    win32.addWindow({ title: 'unreadable process', processId: 950 });
     const cases: [string, string, number | null][] = [
       ['window_title', 'GAME', game.hWnd],
       ['window_title', '记事本', notes.hWnd],
@@ -57,6 +59,11 @@ describe('find methods', () => {
       ['hwnd', '31', game.hWnd],
       ['hwnd', '31px', game.hWnd],
       ['hwnd', '-5', null],
+      ['hwnd', '+31', null],
+      ['hwnd', '0x+1F', null],
+      ['hwnd', '0x 1F', null],
+      ['process', '.EXE', null],
+      ['process', 'C:\\Games\\', null],
       ['hwnd', 'abc', null],
       ['hwnd', String(tool.hWnd), null],
       ['process_name', 'Game', null],
