@@ -269,10 +269,13 @@ export class ErrorHandler {
   }
 
   static success<T>(data?: T, message?: string | null): SuccessEnvelope<T> {
-    const envelope: SuccessEnvelope<T> = { ok: true, timestamp: nowIso() };
-    if (data !== undefined) envelope.data = data;
-    if (message !== undefined && message !== null) envelope.message = message;
-    return envelope;
+    // Fields in the order ok, data, message, timestamp; absent ones are left out.
+    return {
+      ok: true,
+      ...(data !== undefined ? { data } : {}),
+      ...(message !== undefined && message !== null ? { message } : {}),
+      timestamp: nowIso(),
+    };
   }
 
   static async wrap<T>(

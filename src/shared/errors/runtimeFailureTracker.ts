@@ -54,7 +54,7 @@ export const DEFAULT_RECENT_LIMIT = 20;
 
 function positiveOption(value: unknown, fallback: number): number {
   if (typeof value !== 'number' || value === 0 || !Number.isFinite(value)) return fallback;
-  return Math.max(1, Math.floor(value));
+  return Math.max(1, value);
 }
 
 function textOr(value: unknown, fallback: string): string {
@@ -123,9 +123,9 @@ export class RuntimeFailureTracker {
     const shouldSample = codeBucket.count === 1 || codeBucket.count % this.sampleEvery === 0;
     if (shouldSample) {
       this.recentSamples.push({ at, domain, code, count: codeBucket.count, message });
-      if (this.recentSamples.length > this.recentLimit) {
-        this.recentSamples.splice(0, this.recentSamples.length - this.recentLimit);
-      }
+      // A list length is whole: a limit of 2.5 keeps two samples.
+      const limit = Math.floor(this.recentLimit);
+      if (this.recentSamples.length > limit) this.recentSamples.splice(0, this.recentSamples.length - limit);
     }
     return { shouldSample, totalCount: codeBucket.count };
   }

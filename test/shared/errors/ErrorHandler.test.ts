@@ -353,6 +353,12 @@ test('success, wrap and wrapSync give the success or the error envelope', async 
     message: 'done',
     timestamp: '2026-06-01T12:00:00.000Z',
   });
+  assert.deepEqual(Object.keys(ErrorHandler.success({ a: 1 }, 'done')), [
+    'ok',
+    'data',
+    'message',
+    'timestamp',
+  ]);
   assert.deepEqual(await ErrorHandler.wrap(async () => 5), {
     ok: true,
     data: 5,

@@ -16,6 +16,7 @@ test('options: a number other than zero is used, below 1 becomes 1, anything els
     [3, 3],
     [-4, 1],
     [0.5, 1],
+    [2.5, 2.5],
   ];
   for (const [value, expected] of cases) {
     const tracker = new RuntimeFailureTracker({ sampleEvery: value as number, recentLimit: value as number });
@@ -50,6 +51,16 @@ test('the sample list keeps the newest recentLimit samples', () => {
   assert.equal(samples.length, 20);
   assert.equal(samples[0]?.code, 'C1');
   assert.equal(samples[19]?.code, 'C20');
+
+  // A fractional figure is used as given: sampling at multiples of 2.5, at most two samples kept.
+  const fractional = new RuntimeFailureTracker({ sampleEvery: 2.5, recentLimit: 2.5 });
+  const sampledAt: number[] = [];
+  for (let i = 1; i <= 10; i += 1) if (fractional.record({ code: 'F' }).shouldSample) sampledAt.push(i);
+  assert.deepEqual(sampledAt, [1, 5, 10]);
+  assert.deepEqual(
+    fractional.snapshot().recentSamples.map((sample) => sample.count),
+    [5, 10],
+  );
 });
 
 test('snapshot orders by falling count, ties in first-recorded order, with cross counts', () => {
