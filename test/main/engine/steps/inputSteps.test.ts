@@ -209,6 +209,9 @@ describe('other pointer steps', () => {
       [{ type: 'move_and_click', x: 400, y: 300, move_duration: '0.3', click_delay: 0 }, clickTime, 300],
       [{ type: 'move_and_click', x: 400, y: 300, moveDuration: 0.1, clickDelay: 0.25 }, clickTime, 350],
       [{ type: 'move_and_click', x: 400, y: 300, move_duration: 0.1 }, clickTime, 300],
+      // No positive travel time: the simulator's shortest eased move (100 ms).
+      [{ type: 'move_and_click', x: 400, y: 300, move_duration: -2, click_delay: 0 }, clickTime, 100],
+      [{ type: 'move_mouse', x: 400, y: 300, duration: null }, lastMove, 100],
     ];
     for (const [step, measure, expected] of cases) {
       const h = await ready();
@@ -218,16 +221,19 @@ describe('other pointer steps', () => {
     }
   });
 
-  test('move_click and menu_click wait 100 ms after the click even with delay 0', async () => {
-    for (const step of [
-      { type: 'move_click', x: 300, y: 200, delay: 0 },
-      { type: 'menu_click', delay: 0 },
-    ]) {
+  test('move_click and menu_click wait delay ms after the click, 100 when it is 0', async () => {
+    const cases: [Step, number][] = [
+      [{ type: 'move_click', x: 300, y: 200, delay: 0 }, 100],
+      [{ type: 'menu_click', delay: 0 }, 100],
+      [{ type: 'move_click', x: 300, y: 200, delay: 250 }, 250],
+      [{ type: 'menu_click', delay: '40' }, 40],
+    ];
+    for (const [step, after] of cases) {
       const h = await ready();
       const { events, took } = await single(h, step);
       const [down, up] = ofType(events, 'mouseDown', 'mouseUp');
       near(up.time - down.time, 15, 0);
-      near(took - up.time, 100, 0);
+      near(took - up.time, after, 0);
     }
   });
 
