@@ -217,14 +217,24 @@ function runChild(file: string, args: string[], opts: RunOptions): Promise<RunRe
     child.stderr?.on('data', (b: Buffer) => err.push(b));
     let timedOut = false;
     let startError: Error | undefined;
+    // A grandchild that inherited the output pipes would keep them open, and 'close' away, long
+    // after the limit: once the child itself has ended, stop reading.
+    const stopReading = () => {
+      child.stdout?.destroy();
+      child.stderr?.destroy();
+    };
     const timer = limit
       ? setTimeout(() => {
           timedOut = true;
-          child.kill('SIGKILL');
+          if (child.exitCode !== null || child.signalCode !== null) stopReading();
+          else {
+            child.once('exit', stopReading);
+            child.kill('SIGKILL');
+          }
         }, limit)
       : undefined;
     timer?.unref();
-    child.once('error', (error) => {
+    child.on('error', (error) => {
       // Only a failure to start ends the run here; a failed kill is followed by 'close' anyway.
       if (child.pid === undefined) {
         startError = error;

@@ -1,7 +1,7 @@
 // The process runner with real child processes; system commands are stood in for by scripts on a
 // private PATH, so that a test can see whether they ran.
 import assert from 'node:assert/strict';
-import { chmodSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, afterEach, before, describe, test } from 'node:test';
@@ -57,6 +57,32 @@ describe('process runner', {
     const quiet = await runner().run(node, ['-e', 'console.log("x")'], { output: 'ignore' });
     assert.deepEqual([quiet.exitCode, quiet.stdout], [0, '']);
     assert.throws(() => runner().runSync(node, '-v' as never), /字符串数组/);
+  });
+
+  test('the time limit holds when a grandchild keeps the output pipes open', {
+    timeout: 30_000,
+  }, async () => {
+    // The child starts a grandchild that inherits its output pipes, then waits or ends at once.
+    const parent = (pidFile: string, wait: boolean) =>
+      [
+        'const { spawn } = require("child_process");',
+        'const g = spawn(process.execPath, ["-e", "setTimeout(() => {}, 45000)"], { stdio: "inherit" });',
+        `require("fs").writeFileSync(${JSON.stringify(pidFile)}, String(g.pid));`,
+        wait ? 'setInterval(() => {}, 1000);' : '',
+      ].join('\n');
+    const pidFiles = [join(dir, 'grandchild-1.pid'), join(dir, 'grandchild-2.pid')];
+    try {
+      const waiting = await runner().run(node, ['-e', parent(pidFiles[0], true)], { timeoutMs: 300 });
+      assert.deepEqual([waiting.timedOut, waiting.signal], [true, 'SIGKILL']);
+      const ended = await runner().run(node, ['-e', parent(pidFiles[1], false)], { timeoutMs: 300 });
+      assert.equal(ended.timedOut, true);
+    } finally {
+      for (const f of pidFiles.filter((p) => existsSync(p))) {
+        try {
+          process.kill(Number(readFileSync(f, 'utf8')), 'SIGKILL');
+        } catch {}
+      }
+    }
   });
 
   test('detached children start and are not waited for; a missing program is reported', async () => {
