@@ -106,8 +106,13 @@ describe('process runner', {
     assert.equal((await r.spawnDetached('powershell.exe', ['-NoProfile'])).recorded, true);
     assert.equal(existsSync(join(dir, 'net-ran')), false);
 
+    // Windows forced on for the system's own branches does not make the machine's runner real.
     setIsWindowsOverride(true);
-    const real = r.runSync('net', ['session'], { env });
+    assert.equal(r.runSync('net', ['session'], { env }).recorded, true);
+    assert.equal(existsSync(join(dir, 'net-ran')), false);
+
+    const onWindows = createProcessRunner({ input: () => input, onWindows: () => true });
+    const real = onWindows.runSync('net', ['session'], { env });
     assert.deepEqual([real.exitCode, real.recorded], [0, false]);
     assert.equal(existsSync(join(dir, 'net-ran')), true);
     assert.deepEqual(
@@ -116,8 +121,12 @@ describe('process runner', {
         ['runSync', 'recorded'],
         ['run', 'recorded'],
         ['spawnDetached', 'recorded'],
-        ['runSync', 'executed'],
+        ['runSync', 'recorded'],
       ],
+    );
+    assert.deepEqual(
+      onWindows.calls().map((c) => [c.kind, c.handling]),
+      [['runSync', 'executed']],
     );
   });
 });
