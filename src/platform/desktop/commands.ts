@@ -1,8 +1,8 @@
 // Running programs: always a file with an argument array (execFile/spawn semantics), never a shell
 // string. Off Windows the system commands that would act on the real machine are recorded and
-// answered as a successful run, and the wheel script is turned into wheel input instead.
+// answered as a successful run, and the wheel script is turned into wheel input instead. "Off
+// Windows" is the machine itself: forcing `isWindows()` on in a test does not make these run.
 import { spawn, spawnSync } from 'node:child_process';
-import { isWindows } from '../os.ts';
 import type {
   CommandCall,
   CommandRunner,
@@ -99,12 +99,18 @@ export interface ProcessRunnerOptions {
   input: () => InputFacility;
   /** Wall clock for the call record. */
   now?: () => number;
+  /**
+   * Whether this really is Windows. Default: the platform itself, not the overridable `isWindows()`:
+   * tests that force Windows on must not make this runner act on the machine they run on.
+   */
+  onWindows?: () => boolean;
 }
 
 /** The runner of the native backend. */
 export function createProcessRunner(options: ProcessRunnerOptions): CommandRunner {
   const log: CommandCall[] = [];
   const now = options.now ?? Date.now;
+  const onWindows = options.onWindows ?? (() => process.platform === 'win32');
   const record = (
     kind: CommandCall['kind'],
     file: string,
@@ -122,7 +128,7 @@ export function createProcessRunner(options: ProcessRunnerOptions): CommandRunne
     args: string[],
     opts: RunOptions,
   ): RunResult | null => {
-    if (isWindows()) return null;
+    if (onWindows()) return null;
     const wheel = parseWheelInvocation(file, args);
     if (wheel) {
       record(kind, file, args, opts, 'wheel');
@@ -176,7 +182,7 @@ export function createProcessRunner(options: ProcessRunnerOptions): CommandRunne
 
     spawnDetached(file, args, opts = {}) {
       checkArguments(file, args);
-      if (!isWindows() && isSystemCommand(file)) {
+      if (!onWindows() && isSystemCommand(file)) {
         record('spawnDetached', file, args, opts, 'recorded');
         return Promise.resolve({ started: true, recorded: true });
       }
@@ -217,14 +223,24 @@ function runChild(file: string, args: string[], opts: RunOptions): Promise<RunRe
     child.stderr?.on('data', (b: Buffer) => err.push(b));
     let timedOut = false;
     let startError: Error | undefined;
+    // A grandchild that inherited the output pipes would keep them open, and 'close' away, long
+    // after the limit: once the child itself has ended, stop reading.
+    const stopReading = () => {
+      child.stdout?.destroy();
+      child.stderr?.destroy();
+    };
     const timer = limit
       ? setTimeout(() => {
           timedOut = true;
-          child.kill('SIGKILL');
+          if (child.exitCode !== null || child.signalCode !== null) stopReading();
+          else {
+            child.once('exit', stopReading);
+            child.kill('SIGKILL');
+          }
         }, limit)
       : undefined;
     timer?.unref();
-    child.once('error', (error) => {
+    child.on('error', (error) => {
       // Only a failure to start ends the run here; a failed kill is followed by 'close' anyway.
       if (child.pid === undefined) {
         startError = error;

@@ -2,7 +2,18 @@
 // and never reports one as taken, so "taken" is emulated here: one file per held accelerator in a
 // per-user folder, created exclusively and naming the holder's process id. A file whose process is
 // gone is stale and is reclaimed.
-import { mkdirSync, readFileSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  linkSync,
+  lstatSync,
+  mkdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  unlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import os from 'node:os';
 import { join } from 'node:path';
 import type { ShortcutClaims } from './shortcuts.ts';
@@ -13,6 +24,8 @@ export interface ShortcutRegistryOptions {
   pid?: number;
   /** Whether a process id belongs to a running process. */
   isAlive?: (pid: number) => boolean;
+  /** The user the folder must belong to (POSIX); default: this process's user. */
+  uid?: number;
 }
 
 export function defaultRegistryDir(env: NodeJS.ProcessEnv = process.env): string {
@@ -47,6 +60,20 @@ function olderThan(file: string, ms: number): boolean {
   }
 }
 
+/**
+ * Creates the folder for this user alone, or checks the one found: it may lie in a shared temporary
+ * folder, where someone else could have made it first to plant or remove our lock files.
+ */
+function ensurePrivateDir(dir: string, uid: number | undefined): void {
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const st = lstatSync(dir);
+  if (!st.isDirectory()) throw new Error(`快捷键登记目录不是文件夹: ${dir}`);
+  // Windows: the folder lies in the user's own profile.
+  if (uid === undefined) return;
+  if (st.uid !== uid) throw new Error(`快捷键登记目录不属于当前用户: ${dir}`);
+  if ((st.mode & 0o077) !== 0) chmodSync(dir, 0o700);
+}
+
 /** File name for an accelerator in canonical form ("Ctrl+F5" → "ctrl+f5.lock"). */
 function fileFor(dir: string, accelerator: string): string {
   return join(dir, `${accelerator.toLowerCase()}.lock`);
@@ -56,6 +83,7 @@ export class ShortcutRegistry implements ShortcutClaims {
   readonly dir: string;
   private readonly pid: number;
   private readonly isAlive: (pid: number) => boolean;
+  private readonly uid: number | undefined;
   private readonly held = new Set<string>();
   private readonly onExit = () => this.releaseAll();
 
@@ -63,33 +91,68 @@ export class ShortcutRegistry implements ShortcutClaims {
     this.dir = options.dir ?? defaultRegistryDir();
     this.pid = options.pid ?? process.pid;
     this.isAlive = options.isAlive ?? processIsAlive;
+    this.uid = options.uid ?? process.getuid?.();
     process.once('exit', this.onExit);
   }
 
   claim(accelerator: string): boolean {
-    mkdirSync(this.dir, { recursive: true, mode: 0o700 });
+    ensurePrivateDir(this.dir, this.uid);
     const file = fileFor(this.dir, accelerator);
     // Two rounds: the second after reclaiming a stale file.
     for (let round = 0; round < 2; round += 1) {
-      try {
-        writeFileSync(file, String(this.pid), { flag: 'wx', mode: 0o600 });
+      if (this.createLock(file)) {
         this.held.add(accelerator);
         return true;
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
       }
       const holder = this.holderOf(file);
       if (holder === this.pid) return false;
       if (holder !== null && this.isAlive(holder)) return false;
-      // A file without a process id may be one being written right now; only an old one is stale.
+      // A file without a process id is not one of ours being written (ours appear whole); still,
+      // only an old one is taken for stale.
       if (holder === null && !olderThan(file, UNREADABLE_GRACE_MS)) return false;
-      try {
-        unlinkSync(file);
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-      }
+      this.reclaim(file, holder);
     }
     return false;
+  }
+
+  /** Creates the lock file with our process id in it at once; false when it exists. */
+  private createLock(file: string): boolean {
+    const temp = `${file}.${this.pid}.tmp`;
+    writeFileSync(temp, String(this.pid), { mode: 0o600 });
+    try {
+      linkSync(temp, file);
+      return true;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
+      throw error;
+    } finally {
+      rmSync(temp, { force: true });
+    }
+  }
+
+  /**
+   * Removes the stale lock file of `staleHolder`. Another process may have reclaimed it and put its
+   * own in its place since we looked, so the file is first moved aside and checked: a file that is
+   * not the stale one is put back.
+   */
+  private reclaim(file: string, staleHolder: number | null): void {
+    const aside = `${file}.${this.pid}.reclaim`;
+    try {
+      renameSync(file, aside);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
+      throw error;
+    }
+    const holder = this.holderOf(aside);
+    const stale = holder === staleHolder && (holder !== null || olderThan(aside, UNREADABLE_GRACE_MS));
+    try {
+      if (!stale) linkSync(aside, file);
+    } catch (error) {
+      // EEXIST: a third process holds the accelerator now; the one we moved has lost it either way.
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    } finally {
+      unlinkSync(aside);
+    }
   }
 
   release(accelerator: string): void {

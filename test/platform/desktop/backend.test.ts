@@ -49,6 +49,16 @@ test('a descriptor rebuilds the same virtual desktop; unknown descriptors are re
   desktop.screen(0).fill([7, 7, 7]);
   assert.deepEqual([...copy.capture.captureMonitor(0).crop(0, 0, 1, 1).toRgba()], [7, 7, 7, 255]);
   assert.throws(() => desktopFromDescriptor({ backend: 'cloud' } as never), /无法识别/);
+  const described = desktop.describe();
+  assert.equal(described.backend, 'virtual');
+  const [monitor] = described.monitors;
+  const unshared: [unknown, RegExp][] = [
+    [{ ...monitor, pixels: undefined }, /SharedArrayBuffer/],
+    [{ ...monitor, pixels: new ArrayBuffer(8 * 4 * 4) }, /SharedArrayBuffer/],
+  ];
+  for (const [m, pattern] of unshared)
+    assert.throws(() => desktopFromDescriptor({ backend: 'virtual', monitors: [m] } as never), pattern);
+  assert.throws(() => desktopFromDescriptor({ backend: 'virtual', monitors: [] }), /至少需要一个显示器/);
 });
 
 test('every Win32 prototype parses with koffi', () => {

@@ -1,7 +1,7 @@
 // The process runner with real child processes; system commands are stood in for by scripts on a
 // private PATH, so that a test can see whether they ran.
 import assert from 'node:assert/strict';
-import { chmodSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, afterEach, before, describe, test } from 'node:test';
@@ -59,6 +59,32 @@ describe('process runner', {
     assert.throws(() => runner().runSync(node, '-v' as never), /字符串数组/);
   });
 
+  test('the time limit holds when a grandchild keeps the output pipes open', {
+    timeout: 30_000,
+  }, async () => {
+    // The child starts a grandchild that inherits its output pipes, then waits or ends at once.
+    const parent = (pidFile: string, wait: boolean) =>
+      [
+        'const { spawn } = require("child_process");',
+        'const g = spawn(process.execPath, ["-e", "setTimeout(() => {}, 45000)"], { stdio: "inherit" });',
+        `require("fs").writeFileSync(${JSON.stringify(pidFile)}, String(g.pid));`,
+        wait ? 'setInterval(() => {}, 1000);' : '',
+      ].join('\n');
+    const pidFiles = [join(dir, 'grandchild-1.pid'), join(dir, 'grandchild-2.pid')];
+    try {
+      const waiting = await runner().run(node, ['-e', parent(pidFiles[0], true)], { timeoutMs: 300 });
+      assert.deepEqual([waiting.timedOut, waiting.signal], [true, 'SIGKILL']);
+      const ended = await runner().run(node, ['-e', parent(pidFiles[1], false)], { timeoutMs: 300 });
+      assert.equal(ended.timedOut, true);
+    } finally {
+      for (const f of pidFiles.filter((p) => existsSync(p))) {
+        try {
+          process.kill(Number(readFileSync(f, 'utf8')), 'SIGKILL');
+        } catch {}
+      }
+    }
+  });
+
   test('detached children start and are not waited for; a missing program is reported', async () => {
     const marker = join(dir, 'detached');
     const started = await runner().spawnDetached(node, [
@@ -80,8 +106,13 @@ describe('process runner', {
     assert.equal((await r.spawnDetached('powershell.exe', ['-NoProfile'])).recorded, true);
     assert.equal(existsSync(join(dir, 'net-ran')), false);
 
+    // Windows forced on for the system's own branches does not make the machine's runner real.
     setIsWindowsOverride(true);
-    const real = r.runSync('net', ['session'], { env });
+    assert.equal(r.runSync('net', ['session'], { env }).recorded, true);
+    assert.equal(existsSync(join(dir, 'net-ran')), false);
+
+    const onWindows = createProcessRunner({ input: () => input, onWindows: () => true });
+    const real = onWindows.runSync('net', ['session'], { env });
     assert.deepEqual([real.exitCode, real.recorded], [0, false]);
     assert.equal(existsSync(join(dir, 'net-ran')), true);
     assert.deepEqual(
@@ -90,8 +121,12 @@ describe('process runner', {
         ['runSync', 'recorded'],
         ['run', 'recorded'],
         ['spawnDetached', 'recorded'],
-        ['runSync', 'executed'],
+        ['runSync', 'recorded'],
       ],
+    );
+    assert.deepEqual(
+      onWindows.calls().map((c) => [c.kind, c.handling]),
+      [['runSync', 'executed']],
     );
   });
 });

@@ -2,7 +2,19 @@
 // that process is gone its entry is stale and is reclaimed.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  unlinkSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
@@ -55,4 +67,54 @@ test('entries without a process id are left alone while fresh and reclaimed once
   assert.equal(registry.claim('F9'), true);
   registry.dispose();
   assert.deepEqual(readdirSync(dir), []);
+});
+
+test('a stale entry that another process reclaims first is left to that process', () => {
+  const file = join(dir, 'f10.lock');
+  writeFileSync(file, '999999');
+  const live = process.ppid;
+  // Between our look at the dead holder and our reclaim, another process puts its own entry there.
+  let raced = false;
+  const registry = new ShortcutRegistry({
+    dir,
+    isAlive: (pid) => {
+      if (pid === 999999 && !raced) {
+        raced = true;
+        unlinkSync(file);
+        writeFileSync(file, String(live));
+        return false;
+      }
+      return pid === live;
+    },
+  });
+  assert.equal(registry.claim('F10'), false);
+  assert.equal(readFileSync(file, 'utf8'), String(live));
+  assert.deepEqual(readdirSync(dir), ['f10.lock'], 'no temporary files are left');
+  rmSync(file);
+  registry.dispose();
+});
+
+test('the lock folder is private to its user: loosened ones are tightened, foreign ones refused', () => {
+  const own = join(dir, 'own');
+  mkdirSync(own, { mode: 0o777 });
+  chmodSync(own, 0o777);
+  const registry = new ShortcutRegistry({ dir: own });
+  assert.equal(registry.claim('F11'), true);
+  assert.equal(statSync(own).mode & 0o777, 0o700);
+  assert.equal(statSync(join(own, 'f11.lock')).mode & 0o777, 0o600);
+  registry.dispose();
+
+  const linked = join(dir, 'linked');
+  symlinkSync(own, linked);
+  const refused: [ShortcutRegistry, RegExp][] = [
+    [new ShortcutRegistry({ dir: own, uid: statSync(own).uid + 1 }), /不属于当前用户/],
+    [new ShortcutRegistry({ dir: linked }), /不是文件夹/],
+  ];
+  for (const [other, pattern] of refused) {
+    assert.throws(() => other.claim('F11'), pattern);
+    other.dispose();
+  }
+  assert.deepEqual(readdirSync(own), []);
+  rmSync(own, { recursive: true });
+  rmSync(linked);
 });

@@ -53,9 +53,16 @@ export class NativeShortcuts extends ShortcutBook {
   }
 
   override register(accelerator: string, callback: () => void): boolean {
-    const ok = super.register(accelerator, callback);
-    if (ok) this.startHook();
-    return ok;
+    if (!super.register(accelerator, callback)) return false;
+    try {
+      this.startHook();
+    } catch (error) {
+      // Without the hook the accelerator would never fire: do not keep it, nor its claim.
+      super.unregister(accelerator);
+      const why = error instanceof Error ? error.message : String(error);
+      throw new Error(`无法启动全局按键监听: ${why}`, { cause: error });
+    }
+    return true;
   }
 
   override unregister(accelerator: string): void {
@@ -78,7 +85,12 @@ export class NativeShortcuts extends ShortcutBook {
     const { uIOhook, UiohookKey } = this.hook();
     this.keys ??= keyTable(UiohookKey);
     uIOhook.on('keydown', this.listener);
-    uIOhook.start();
+    try {
+      uIOhook.start();
+    } catch (error) {
+      uIOhook.off('keydown', this.listener);
+      throw error;
+    }
     this.running = true;
   }
 

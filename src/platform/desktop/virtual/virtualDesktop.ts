@@ -78,11 +78,17 @@ function monitorsFromLayout(layout: readonly VirtualDisplaySpec[]): VirtualMonit
 }
 
 function monitorsFromDescriptor(list: readonly VirtualMonitorDescriptor[]): VirtualMonitor[] {
-  return list.map(({ pixels, ...m }) => ({
-    ...m,
-    workArea: { ...m.workArea },
-    framebuffer: new Framebuffer(m.width, m.height, pixels),
-  }));
+  if (list.length === 0) throw new Error('虚拟桌面至少需要一个显示器');
+  return list.map(({ pixels, ...m }) => {
+    // Without the parent's shared pixels the rebuilt desktop would show a screen of its own.
+    if (!(pixels instanceof SharedArrayBuffer))
+      throw new Error('虚拟显示器的像素必须是共享内存 (SharedArrayBuffer)');
+    return {
+      ...m,
+      workArea: { ...m.workArea },
+      framebuffer: new Framebuffer(m.width, m.height, pixels),
+    };
+  });
 }
 
 export class VirtualCapture implements CaptureFacility {
