@@ -29,13 +29,15 @@ if (files.length === 0) {
   process.exit(1);
 }
 
-// Whatever a test forgets, the user's own data folders are never touched.
+// Whatever a test forgets, the user's own data folders and the real desktop are never touched: tests
+// that need real input or capture build the native desktop themselves on a private Xvfb.
 const userRoot = mkdtempSync(join(tmpdir(), 'talvek-tests-'));
 const env = {
   ...process.env,
   HOME: join(userRoot, 'home'),
   USERPROFILE: join(userRoot, 'home'),
   APPDATA: join(userRoot, 'appdata'),
+  DUNMERE_DESKTOP_BACKEND: 'virtual',
 };
 
 const result = spawnSync(
