@@ -25,24 +25,8 @@ import {
 import { isWindows as systemIsWindows } from '../../platform/os.ts';
 import type { WindowBounds, WindowRecord } from '../../shared/windows/windowRecord.ts';
 
-export {
-  ASFW_ANY,
-  DPI_AWARENESS_CONTEXT_PER_MONITOR_AWARE_V2,
-  DWMWA_CLOAKED,
-  GW_OWNER,
-  GWL_EXSTYLE,
-  HWND_TOP,
-  PROCESS_QUERY_LIMITED_INFORMATION,
-  SW_RESTORE,
-  SW_SHOW,
-  SWP_NOMOVE,
-  SWP_NOSIZE,
-  SWP_NOZORDER,
-  SWP_SHOWWINDOW,
-  WS_EX_APPWINDOW,
-  WS_EX_NOACTIVATE,
-  WS_EX_TOOLWINDOW,
-} from '../../platform/desktop/win32Constants.ts';
+// Callers read the Win32 constants of the window layer from here.
+export * from '../../platform/desktop/win32Constants.ts';
 
 const TITLE_BUFFER_UNITS = 512;
 const IMAGE_PATH_BUFFER_UNITS = 520;
