@@ -345,16 +345,7 @@ export interface MessageBoxProvider {
 export type DesktopDescriptor =
   { backend: 'native' } | { backend: 'virtual'; monitors: VirtualMonitorDescriptor[] };
 
-export interface VirtualMonitorDescriptor {
-  id: number;
-  name: string;
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-  scaleFactor: number;
-  isPrimary: boolean;
-  workArea: Rect;
+export interface VirtualMonitorDescriptor extends Omit<MonitorInfo, 'index'> {
   /** R,G,B,A pixels, shared between threads. */
   pixels: SharedArrayBuffer;
 }
