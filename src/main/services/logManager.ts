@@ -169,6 +169,11 @@ export class LogManager {
       const value = config.get(key, fallback);
       return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : fallback;
     };
+    // Counts below one would empty the folder, drop every record or never drain the queue.
+    const count = (key: string, fallback: number): number => {
+      const value = Math.floor(positive(key, fallback));
+      return value >= 1 ? value : fallback;
+    };
     const logs = config.get('paths.logs');
     const appRoot = getAppRoot();
     this.logDir =
@@ -176,10 +181,10 @@ export class LogManager {
     this.enableLogging = config.get('performance.enableLogging', false) === true;
     this.logLevel = String(config.get('performance.logLevel', 'warn'));
     this.maxLogSize = positive('performance.maxLogSize', 5_242_880);
-    this.maxLogFiles = Math.floor(positive('performance.maxLogFiles', 20));
+    this.maxLogFiles = count('performance.maxLogFiles', 20);
     this.flushIntervalMs = positive('performance.logFlushIntervalMs', 16);
-    this.flushBatchSize = Math.floor(positive('performance.logFlushBatchSize', 200));
-    this.maxQueueSize = Math.floor(positive('performance.logMaxQueueSize', 5000));
+    this.flushBatchSize = count('performance.logFlushBatchSize', 200);
+    this.maxQueueSize = count('performance.logMaxQueueSize', 5000);
     try {
       mkdirSync(this.logDir, { recursive: true });
     } catch (error) {

@@ -166,6 +166,24 @@ describe('queue and batches', () => {
     }
   });
 
+  test('counts below one fall back to their defaults instead of emptying or stalling the queue', () => {
+    const cases: Array<[string, keyof LogManager, number]> = [
+      ['performance.logFlushBatchSize', 'flushBatchSize', 200],
+      ['performance.logMaxQueueSize', 'maxQueueSize', 5000],
+      ['performance.maxLogFiles', 'maxLogFiles', 20],
+    ];
+    for (const [key, field, fallback] of cases) {
+      for (const value of [0.5, 0, -3, 'many']) {
+        assert.equal(create({ [key]: value })[field], fallback, `${key}=${value}`);
+      }
+    }
+    const manager = create({ 'performance.logFlushBatchSize': 0.5, 'performance.logMaxQueueSize': 0.5 });
+    manager.log('error', 'kept');
+    assert.equal(manager.droppedRecords, 0);
+    manager.flushPendingLogsSync();
+    assert.equal(manager.queueLength, 0);
+  });
+
   test('flushPendingLogsSync writes everything at once', async () => {
     const manager = create({ 'performance.logFlushBatchSize': 3 });
     manager.startLogSession('main');
