@@ -350,7 +350,8 @@ export class KorvaneKeyInputSimulator1_0 {
   ): Promise<KeyMoveResult[]> {
     const given = toFiniteNumber(msPerPixel);
     const speed = Number.isNaN(given) ? 0.1 : clamp(given, 0.1, 100);
-    if (speed !== msPerPixel) this.log(`⚠️ 修正异常的msPerPixel: ${msPerPixel}ms -> ${speed}ms`, 'warning');
+    // Numeric text counts as its number; only a value the clamp changed (or no number at all) warns.
+    if (speed !== given) this.log(`⚠️ 修正异常的msPerPixel: ${msPerPixel}ms -> ${speed}ms`, 'warning');
     this.log(`需要移动: X=${deltaX}, Y=${deltaY}, 速度: ${speed}ms/px`, 'info');
     const tolerance = Number.isNaN(toFiniteNumber(errorRange)) ? 0 : Number(errorRange);
 

@@ -85,9 +85,14 @@ describe('timed press', () => {
   test('the statistics keep the newest 50 presses; the report summarises them', async () => {
     const s = setup();
     s.cost('keyUp', 3);
-    for (let i = 0; i < 51; i++) await s.keys.pressKeyDetailed('w', 10);
+    await s.keys.pressKeyDetailed('q', 10);
+    for (let i = 0; i < 50; i++) await s.keys.pressKeyDetailed('w', 10);
     const report = s.keys.getPrecisionReport();
     assert.equal(report.totalTests, 50);
+    assert.ok(
+      s.keys.precisionStats.every((e) => e.key === 'w'),
+      'the oldest entry is the one dropped',
+    );
     assert.equal(report.toleranceRate, '100.0');
     assert.equal(report.negativeErrorCount, 0);
     assert.equal(report.message, '精度报告: 100.0% 的按键误差在 10ms 以内');
@@ -233,6 +238,7 @@ describe('moveByKeys', () => {
     { msPerPixel: 0, delta: 200, hold: 20, warning: '⚠️ 修正异常的msPerPixel: 0ms -> 0.1ms' },
     { msPerPixel: 250, delta: 10, hold: 1000, warning: '⚠️ 修正异常的msPerPixel: 250ms -> 100ms' },
     { msPerPixel: 70, delta: 100, hold: 5000, warning: '⚠️ 修正过长的按键时间: 7000.0ms -> 5000.0ms' },
+    { msPerPixel: '2' as unknown as number, delta: 10, hold: 20, warning: null },
   ];
   for (const c of clampCases) {
     test(`msPerPixel ${c.msPerPixel} over ${c.delta} px plans ${c.hold} ms`, async () => {
@@ -242,7 +248,8 @@ describe('moveByKeys', () => {
       const [r] = await s.keys.moveByKeys(-c.delta, 0, c.msPerPixel, 'up', 'down', 'left', 'right', 0);
       assert.equal(r.key, 'right');
       assert.ok('requestedTime' in r && near(r.requestedTime, c.hold, 1e-9));
-      assert.equal(s.logged(c.warning).length, 1);
+      if (c.warning) assert.equal(s.logged(c.warning).length, 1);
+      else assert.deepEqual(s.logged('⚠️'), []);
     });
   }
 
