@@ -1,6 +1,6 @@
 import '../../helpers/isolatedUserFolders.ts';
 import assert from 'node:assert/strict';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, test } from 'node:test';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -105,6 +105,61 @@ describe('getAppRoot', () => {
     const facts = shell();
     assert.equal(computeAppRootFromMain(facts, '/entry'), path.dirname(facts.getExecutablePath()));
     assert.equal(computeAppRootFromMain(null, '/entry'), path.resolve('/entry'));
+  });
+});
+
+describe('detection rules in order', () => {
+  // A copy of the paths module in a folder of its own, so its project folder can lack the manifest.
+  async function relocatedModules() {
+    const tree = freshDir('tree');
+    for (const rel of [
+      'src/main/services/appPaths.ts',
+      'src/main/utils/pathForms.ts',
+      'src/platform/shell/shellFacts.ts',
+    ]) {
+      mkdirSync(path.dirname(path.join(tree, rel)), { recursive: true });
+      copyFileSync(path.join(projectDir, rel), path.join(tree, rel));
+    }
+    const url = (rel: string) => pathToFileURL(path.join(tree, rel)).href;
+    const paths: typeof import('../../../src/main/services/appPaths.ts') = await import(
+      url('src/main/services/appPaths.ts')
+    );
+    const facts: typeof import('../../../src/platform/shell/shellFacts.ts') = await import(
+      url('src/platform/shell/shellFacts.ts')
+    );
+    return { tree, paths, facts };
+  }
+
+  test('project folder, archive beside the executable, entry module, then the project folder untested', async () => {
+    const { tree, paths, facts } = await relocatedModules();
+    const entryDir = freshDir('entry');
+    const savedEntry = process.argv[1];
+    process.argv[1] = path.join(entryDir, 'main.js');
+    try {
+      assert.equal(paths.getAppRoot(), tree, 'no rule holds: the project folder');
+      writeFileSync(path.join(entryDir, 'package.json'), '{}');
+      assert.equal(paths.getAppRoot(), entryDir);
+
+      const install = freshDir('install');
+      mkdirSync(path.join(install, 'resources'));
+      writeFileSync(path.join(install, 'resources', 'app.asar'), '');
+      facts.registerShellFacts(shell({ exe: path.join(install, 'T.exe'), isPackaged: () => false }));
+      assert.equal(paths.getAppRoot(), install, 'the archive beside the executable comes before the entry');
+      facts.registerShellFacts(
+        shell({
+          isPackaged: () => false,
+          getExecutablePath: () => {
+            throw new Error('shell gone');
+          },
+        }),
+      );
+      assert.equal(paths.getAppRoot(), entryDir, 'a failing probe passes on');
+
+      writeFileSync(path.join(tree, 'package.json'), '{}');
+      assert.equal(paths.getAppRoot(), tree);
+    } finally {
+      process.argv[1] = savedEntry;
+    }
   });
 });
 

@@ -83,6 +83,9 @@ describe('stored paths', () => {
     ['logs', 'D:\\Old\\logs', ['logs'], 'logs'],
     ['logs', '\\\\server\\share\\old-logs', ['old-logs'], 'old-logs'],
     ['logs', 'C:\\', ['logs'], 'logs'],
+    ['logs', 'D:\\Old\\logs\\', ['logs'], 'logs'],
+    ['logs', 'D:\\Old\\..', ['logs'], 'logs'],
+    ['logs', '//server/share/lg', ['lg'], 'lg'],
     ['logs', 'my/logs', ['my', 'logs'], 'my/logs'],
     ['logs', 'my\\logs', ['my', 'logs'], 'my/logs'],
     ['logs', '  ', ['logs'], 'logs'],
@@ -105,6 +108,14 @@ describe('stored paths', () => {
       assert.equal(readStored().paths[key], written);
     });
   }
+
+  test('saveConfig makes scripts and logs relative to the root it is given', () => {
+    const manager = create();
+    const other = freshDir('other-root');
+    const config = { paths: { logs: path.join(other, 'lg'), scripts: path.join(appRoot, 'scripts') } };
+    assert.equal(manager.saveConfig(config, other), true);
+    assert.deepEqual(readStored().paths, { templates: 'tupian', scripts: 'scripts', logs: 'lg' });
+  });
 
   test('a path set outside its root is written as the default name', () => {
     const manager = create();
@@ -193,6 +204,11 @@ describe('set', () => {
     const stored = readStored();
     assert.equal(stored.hotkeys.stop, 'f8');
     assert.equal(stored.hotkeys.start, 'f5');
+    assert.deepEqual(
+      stored.performance,
+      manager.defaultConfig.performance,
+      'the full defaults plus the change',
+    );
     manager.set('hotkeys.stop', 'f9');
     assert.equal(readdirSync(dataRoot).filter((n) => n.includes('corrupt')).length, 1, 'copied once');
   });
@@ -275,6 +291,8 @@ describe('resource hash', () => {
     assert.equal(manager.checkResourceVersion(file, '5d41402abc4b2a76b9719d911017c592'), true);
     assert.equal(manager.generateResourceHash(`${file}.missing`), undefined);
     assert.equal(manager.checkResourceVersion(`${file}.missing`, undefined as unknown as string), false);
+    assert.equal(manager.generateResourceHash(path.dirname(file)), undefined, 'a folder cannot be read');
+    assert.ok(out.texts().some((t) => t.startsWith('Error generating resource hash:')));
   });
 });
 
