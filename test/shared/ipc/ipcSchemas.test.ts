@@ -179,6 +179,7 @@ describe('validatePickColorPayload', () => {
     ['empty mode', { mode: '' }, { result: { mode: 'color_with_coords' } }],
     ['given mode', { mode: 'color_only' }, { result: { mode: 'color_only' } }],
     ['number payload', 3, { code: 'IPC_SCHEMA_INVALID_PICK_COLOR_MODE' }],
+    ['null payload is not absent', null, { code: 'IPC_SCHEMA_INVALID_PICK_COLOR_MODE' }],
     ['list payload', [], { code: 'IPC_SCHEMA_INVALID_PICK_COLOR_MODE' }],
     ['mode not text', { mode: 1 }, { code: 'IPC_SCHEMA_INVALID_PICK_COLOR_MODE' }],
   ]);
@@ -199,6 +200,14 @@ describe('validatePickCoordinatesPayload', () => {
       },
     ],
     ['text payload', 'move_mouse', { code: 'IPC_SCHEMA_INVALID_PICK_COORDINATES_PAYLOAD' }],
+    [
+      'null payload is not absent',
+      null,
+      {
+        code: 'IPC_SCHEMA_INVALID_PICK_COORDINATES_PAYLOAD',
+        message: 'pick coordinates payload must be an object',
+      },
+    ],
     ['mode not text', { mode: false }, { code: 'IPC_SCHEMA_INVALID_PICK_COORDINATES_MODE' }],
   ]);
 });
@@ -329,6 +338,11 @@ describe('validateLoadScriptPath', () => {
     [
       'number',
       5,
+      { code: 'IPC_SCHEMA_INVALID_LOAD_SCRIPT_PATH_TYPE', message: 'scriptPath must be a string' },
+    ],
+    [
+      'null is not a text',
+      null,
       { code: 'IPC_SCHEMA_INVALID_LOAD_SCRIPT_PATH_TYPE', message: 'scriptPath must be a string' },
     ],
     [
