@@ -351,6 +351,11 @@ describe('validateLoadScriptPath', () => {
       { code: 'IPC_SCHEMA_INVALID_LOAD_SCRIPT_PATH_TOO_LONG', message: 'scriptPath is too long' },
     ],
     [
+      'limit counted in UTF-16 code units, not characters',
+      `${'𝒜'.repeat(2046)}.json`,
+      { code: 'IPC_SCHEMA_INVALID_LOAD_SCRIPT_PATH_TOO_LONG' },
+    ],
+    [
       'too long and NUL: length first',
       `\0${pad(MAX_LOAD_SCRIPT_PATH_LEN)}`,
       { code: 'IPC_SCHEMA_INVALID_LOAD_SCRIPT_PATH_TOO_LONG' },
