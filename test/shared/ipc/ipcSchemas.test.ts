@@ -179,6 +179,7 @@ describe('validatePickColorPayload', () => {
     ['empty mode', { mode: '' }, { result: { mode: 'color_with_coords' } }],
     ['given mode', { mode: 'color_only' }, { result: { mode: 'color_only' } }],
     ['number payload', 3, { code: 'IPC_SCHEMA_INVALID_PICK_COLOR_MODE' }],
+    ['null payload is not absent', null, { code: 'IPC_SCHEMA_INVALID_PICK_COLOR_MODE' }],
     ['list payload', [], { code: 'IPC_SCHEMA_INVALID_PICK_COLOR_MODE' }],
     ['mode not text', { mode: 1 }, { code: 'IPC_SCHEMA_INVALID_PICK_COLOR_MODE' }],
   ]);
@@ -199,6 +200,14 @@ describe('validatePickCoordinatesPayload', () => {
       },
     ],
     ['text payload', 'move_mouse', { code: 'IPC_SCHEMA_INVALID_PICK_COORDINATES_PAYLOAD' }],
+    [
+      'null payload is not absent',
+      null,
+      {
+        code: 'IPC_SCHEMA_INVALID_PICK_COORDINATES_PAYLOAD',
+        message: 'pick coordinates payload must be an object',
+      },
+    ],
     ['mode not text', { mode: false }, { code: 'IPC_SCHEMA_INVALID_PICK_COORDINATES_MODE' }],
   ]);
 });
@@ -332,9 +341,19 @@ describe('validateLoadScriptPath', () => {
       { code: 'IPC_SCHEMA_INVALID_LOAD_SCRIPT_PATH_TYPE', message: 'scriptPath must be a string' },
     ],
     [
+      'null is not a text',
+      null,
+      { code: 'IPC_SCHEMA_INVALID_LOAD_SCRIPT_PATH_TYPE', message: 'scriptPath must be a string' },
+    ],
+    [
       'one over the limit',
       pad(MAX_LOAD_SCRIPT_PATH_LEN + 1),
       { code: 'IPC_SCHEMA_INVALID_LOAD_SCRIPT_PATH_TOO_LONG', message: 'scriptPath is too long' },
+    ],
+    [
+      'limit counted in UTF-16 code units, not characters',
+      `${'𝒜'.repeat(2046)}.json`,
+      { code: 'IPC_SCHEMA_INVALID_LOAD_SCRIPT_PATH_TOO_LONG' },
     ],
     [
       'too long and NUL: length first',
