@@ -164,16 +164,17 @@ function pickMode(mode: string | undefined, fallback: string): string {
 export const DEFAULT_PICK_COLOR_MODE = 'color_with_coords';
 export const DEFAULT_PICK_COORDINATES_MODE = 'move_mouse';
 
-// Only a missing payload means "no payload"; null is a payload that is not a record.
+// A page that starts a picker without a payload may have it arrive as null once serialised, so null
+// counts as no payload here.
 export function validatePickColorPayload(payload: unknown): { mode: string } {
-  if (payload === undefined) return { mode: DEFAULT_PICK_COLOR_MODE };
+  if (payload === undefined || payload === null) return { mode: DEFAULT_PICK_COLOR_MODE };
   const data = parsePayload(modeSchema, payload, {}, codes.IPC_SCHEMA_INVALID_PICK_COLOR_MODE);
   return { mode: pickMode(data.mode, DEFAULT_PICK_COLOR_MODE) };
 }
 
 export function validatePickCoordinatesPayload(payload: unknown): { mode: string } {
-  if (payload === undefined) return { mode: DEFAULT_PICK_COORDINATES_MODE };
-  if (typeof payload !== 'object' || payload === null || Array.isArray(payload)) {
+  if (payload === undefined || payload === null) return { mode: DEFAULT_PICK_COORDINATES_MODE };
+  if (typeof payload !== 'object' || Array.isArray(payload)) {
     throw createSchemaError(
       codes.IPC_SCHEMA_INVALID_PICK_COORDINATES_PAYLOAD,
       'pick coordinates payload must be an object',

@@ -179,7 +179,7 @@ describe('validatePickColorPayload', () => {
     ['empty mode', { mode: '' }, { result: { mode: 'color_with_coords' } }],
     ['given mode', { mode: 'color_only' }, { result: { mode: 'color_only' } }],
     ['number payload', 3, { code: 'IPC_SCHEMA_INVALID_PICK_COLOR_MODE' }],
-    ['null payload is not absent', null, { code: 'IPC_SCHEMA_INVALID_PICK_COLOR_MODE' }],
+    ['null payload counts as none', null, { result: { mode: 'color_with_coords' } }],
     ['list payload', [], { code: 'IPC_SCHEMA_INVALID_PICK_COLOR_MODE' }],
     ['mode not text', { mode: 1 }, { code: 'IPC_SCHEMA_INVALID_PICK_COLOR_MODE' }],
   ]);
@@ -200,14 +200,7 @@ describe('validatePickCoordinatesPayload', () => {
       },
     ],
     ['text payload', 'move_mouse', { code: 'IPC_SCHEMA_INVALID_PICK_COORDINATES_PAYLOAD' }],
-    [
-      'null payload is not absent',
-      null,
-      {
-        code: 'IPC_SCHEMA_INVALID_PICK_COORDINATES_PAYLOAD',
-        message: 'pick coordinates payload must be an object',
-      },
-    ],
+    ['null payload counts as none', null, { result: { mode: 'move_mouse' } }],
     ['mode not text', { mode: false }, { code: 'IPC_SCHEMA_INVALID_PICK_COORDINATES_MODE' }],
   ]);
 });
