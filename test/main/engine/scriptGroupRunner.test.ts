@@ -183,6 +183,17 @@ describe('loop passes', () => {
     });
   }
 
+  test('a jump to the group being run starts it again with a fresh pass count', async () => {
+    const h = createHarness();
+    const seen: string[] = [];
+    h.engine.testStep = (step) => {
+      seen.push(String(step.name));
+      if (seen.length === 3) h.engine.requestJumpToGroup(0);
+    };
+    await run(h, script([group([tstep('a'), tstep('b')], { loop_count: 2 })]));
+    assert.deepEqual(seen.join(''), 'abaabab');
+  });
+
   test('an infinite group runs until stopped and cleans up after every tenth pass', async () => {
     const h = createHarness();
     let n = 0;
