@@ -23,6 +23,20 @@ const RESIDENT_POLL_MS = 100;
 const MEMORY_CHECK_EVERY_STEPS = 5;
 const CLEANUP_EVERY_PASSES = 10;
 
+/**
+ * The run loop of each engine while it lives. After a stop it keeps going until its running step
+ * reaches its next wait; a start or a single-step test in that window would set the running flag
+ * again and revive the old loop next to the new run, so they wait for it first.
+ */
+const activeRunLoops = new WeakMap<ScriptEngine, Promise<void>>();
+/** Stop calls per engine, so a start that waited for the old loop can tell a stop came meanwhile. */
+const stopRequests = new WeakMap<ScriptEngine, number>();
+
+/** The loop of a stopped run that has not ended yet, or none. */
+function stoppedRunLoop(engine: ScriptEngine): Promise<void> | undefined {
+  return engine.isRunning ? undefined : activeRunLoops.get(engine);
+}
+
 function stepName(step: Step): string {
   const name = step.name;
   return name === undefined || name === null || name === '' ? '未知步骤' : String(name);
@@ -156,6 +170,30 @@ async function runLoop(engine: ScriptEngine): Promise<void> {
   }
 }
 
+/** The run after its start checks passed: initialisation, pre-warming and the run loop. */
+async function runToEnd(engine: ScriptEngine): Promise<boolean> {
+  engine.startRuntimeContext();
+  engine.sendLog('🔥Talvek🔥启动🔥', 'info');
+  try {
+    await engine.initializeInputSimulator();
+    await engine.initializeVisionController();
+    const paths = engine.collectScriptImagePaths();
+    if (paths.length > 0) {
+      const warmed = await engine.visionController.prewarmTemplates(paths, { maxCount: 24 });
+      engine.sendLog(`预热模板: ${warmed?.warmed ?? 0}/${warmed?.requested ?? 0}`, 'info');
+    }
+    await runLoop(engine);
+  } catch (error) {
+    engine.sendLog(`❌ 脚本执行失败: ${errorMessageOf(error)}`, 'error');
+    settleRunFlag(engine);
+    // Resident clicks must not keep acting for a run that failed, and a new start must not be refused.
+    if (engine.isRunning) engine.stop();
+    throw error;
+  }
+  settleRunFlag(engine);
+  return true;
+}
+
 /** However the loop ended: the run is over unless resident tasks are still registered. */
 function settleRunFlag(engine: ScriptEngine): void {
   if (engine.getContinuousTaskCount() !== 0) return;
@@ -169,6 +207,13 @@ function settleRunFlag(engine: ScriptEngine): void {
 export const scriptGroupRunnerMethods = {
   /** Completes when the run has ended: false when refused, true when it ran; fails when an error escaped. */
   async start(this: ScriptEngine): Promise<boolean> {
+    const unwinding = stoppedRunLoop(this);
+    if (unwinding) {
+      const stops = stopRequests.get(this) ?? 0;
+      await unwinding;
+      // A stop pressed while the old loop wound down is meant for this start too.
+      if ((stopRequests.get(this) ?? 0) !== stops) return false;
+    }
     if (this.script === undefined || this.script === null) {
       this.sendLog('❌ 请先选择或加载脚本', 'error');
       return false;
@@ -198,30 +243,23 @@ export const scriptGroupRunnerMethods = {
     }
 
     this.isRunning = true;
-    this.startRuntimeContext();
-    this.sendLog('🔥Talvek🔥启动🔥', 'info');
-    try {
-      await this.initializeInputSimulator();
-      await this.initializeVisionController();
-      const paths = this.collectScriptImagePaths();
-      if (paths.length > 0) {
-        const warmed = await this.visionController.prewarmTemplates(paths, { maxCount: 24 });
-        this.sendLog(`预热模板: ${warmed?.warmed ?? 0}/${warmed?.requested ?? 0}`, 'info');
-      }
-      await runLoop(this);
-    } catch (error) {
-      this.sendLog(`❌ 脚本执行失败: ${errorMessageOf(error)}`, 'error');
-      settleRunFlag(this);
-      // Resident clicks must not keep acting for a run that failed, and a new start must not be refused.
-      if (this.isRunning) this.stop();
-      throw error;
-    }
-    settleRunFlag(this);
-    return true;
+    const run = runToEnd(this);
+    const ended = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    activeRunLoops.set(this, ended);
+    ended
+      .then(() => {
+        if (activeRunLoops.get(this) === ended) activeRunLoops.delete(this);
+      })
+      .catch((error: unknown) => console.error('[ScriptEngine] run end:', error));
+    return run;
   },
 
   /** Ends the run and stops its resident tasks; returns once the asynchronous resident stop has started. */
   stop(this: ScriptEngine): void {
+    stopRequests.set(this, (stopRequests.get(this) ?? 0) + 1);
     const n = this.getContinuousTaskCount();
     if (!this.isRunning && n === 0) {
       this.sendLog('⚠\uFE0F 脚本未在运行，无需停止', 'warning');
@@ -377,8 +415,12 @@ export const scriptGroupRunnerMethods = {
   async preExecuteStep(this: ScriptEngine, step: Step): Promise<{ success: boolean; message: string }> {
     const name = isRecord(step) ? stepName(step) : '未知步骤';
     if (this.enableLogging) console.log(`Pre-executing step: ${name} (${String(step?.type)})`);
+    if (!isRecord(step)) return { success: false, message: '步骤数据无效，无法测试' };
     // A test during a run would share its flags, and putting them back would revive a stopped run.
-    if (this.isRunning) return { success: false, message: '脚本正在运行中，无法测试单个步骤' };
+    const refused = { success: false, message: '脚本正在运行中，无法测试单个步骤' };
+    const unwinding = stoppedRunLoop(this);
+    if (unwinding) await unwinding;
+    if (this.isRunning) return refused;
     this.isRunning = true;
     try {
       await this.executeStepWithoutTimeout(step);
@@ -388,6 +430,8 @@ export const scriptGroupRunnerMethods = {
       return { success: false, message: errorMessageOf(error) };
     } finally {
       this.isRunning = false;
+      // A tested jump step has no run to take its jump up; left set, it would cut short the next run.
+      this.isPendingJump = false;
     }
   },
 

@@ -120,6 +120,37 @@ describe('a run', () => {
     assert.equal(h.vision.callNames('initialize').length, 2);
   });
 
+  test('a start right after a stop waits for the old loop, which then acts no more', async () => {
+    const h = createHarness();
+    const seen = outcomes(h, ['ok']);
+    await h.engine.loadScriptFromObject(
+      script([group([tstep('a'), tstep('b', { delay_before: 1000 }), tstep('c')])]),
+    );
+    const first = h.engine.start();
+    await h.until(() => seen.length === 1);
+    h.engine.stop();
+    const second = h.engine.start();
+    assert.equal(await h.drive(second), true);
+    assert.equal(await first, true);
+    // The old run's step b never acts: only the new run's a, b, c follow the first a.
+    assert.deepEqual(seen, ['a', 'a', 'b', 'c']);
+  });
+
+  test('a stop while a start waits for the old loop cancels that start', async () => {
+    const h = createHarness();
+    const seen = outcomes(h, ['ok']);
+    await h.engine.loadScriptFromObject(script([group([tstep('a'), tstep('b', { delay_before: 1000 })])]));
+    const first = h.engine.start();
+    await h.until(() => seen.length === 1);
+    h.engine.stop();
+    const second = h.engine.start();
+    h.engine.stop();
+    assert.equal(await h.drive(second), false);
+    await h.drive(first);
+    assert.deepEqual(seen, ['a']);
+    assert.equal(h.engine.isRunning, false);
+  });
+
   test('an initialisation failure ends the start with the failure line and passes the error on', async () => {
     const h = createHarness();
     h.vision.script.initialize = () => {
@@ -151,6 +182,17 @@ describe('loop passes', () => {
       assert.equal(h.messages().includes('✅ 所有步骤执行完毕'), finished);
     });
   }
+
+  test('a jump to the group being run starts it again with a fresh pass count', async () => {
+    const h = createHarness();
+    const seen: string[] = [];
+    h.engine.testStep = (step) => {
+      seen.push(String(step.name));
+      if (seen.length === 3) h.engine.requestJumpToGroup(0);
+    };
+    await run(h, script([group([tstep('a'), tstep('b')], { loop_count: 2 })]));
+    assert.deepEqual(seen.join(''), 'abaabab');
+  });
 
   test('an infinite group runs until stopped and cleans up after every tenth pass', async () => {
     const h = createHarness();
@@ -499,6 +541,26 @@ describe('preExecuteStep', () => {
     const failed = await h.drive(h.engine.preExecuteStep(tstep('b')));
     assert.deepEqual(failed, { success: false, message: '模拟失败' });
     assert.deepEqual(seen, ['a', 'b']);
+    assert.equal(h.engine.isRunning, false);
+  });
+
+  test('a tested jump step leaves no jump pending for the next run', async () => {
+    const h = createHarness();
+    const seen = outcomes(h, ['ok']);
+    await h.engine.loadScriptFromObject(script([group([tstep('a')]), group([tstep('b'), tstep('c')])]));
+    const result = await h.drive(h.engine.preExecuteStep({ type: 'jump_group', target_group: 1 }));
+    assert.equal(result.success, true);
+    assert.equal(h.engine.isPendingJump, false);
+    await h.drive(h.engine.start());
+    assert.deepEqual(seen, ['b', 'c']);
+  });
+
+  test('a step that is no record fails with a clear message', async () => {
+    const h = createHarness();
+    for (const step of [undefined, null, 'press', 5, []]) {
+      const result = await h.engine.preExecuteStep(step as never);
+      assert.deepEqual(result, { success: false, message: '步骤数据无效，无法测试' });
+    }
     assert.equal(h.engine.isRunning, false);
   });
 
