@@ -264,7 +264,7 @@ describe('intents', () => {
     h.engine.testStep = () => {};
     h.vision.startContinuousImageClick = async () => {
       h.vision.continuousTaskCount++;
-      return { success: true, taskId: undefined };
+      return { success: true } as unknown as { success: boolean; taskId: string };
     };
     await h.engine.loadScriptFromObject(script([group([residentStep(), tstep('b')], { loop_count: 2 })]));
     const run = h.engine.start();
@@ -355,15 +355,21 @@ describe('intents', () => {
     await finish(r);
   });
 
-  test('a click reported as failed logs its error and applies no success action', async () => {
-    const r = await residentRun({ success_action: 'stop' });
-    const { h } = r;
-    h.desktop.input.failNext('mouseDown');
-    await hit(h, {});
-    assert.deepEqual(h.messages('❌ 常驻点击执行失败'), ['❌ 常驻点击执行失败: 模拟的输入失败']);
-    assert.equal(h.messages('🎯').length, 0);
-    assert.equal(h.engine.isRunning, true);
-    await finish(r);
+  test('a click or key press reported as failed logs its error and applies no success action', async () => {
+    const cases: [Record<string, unknown>, string][] = [
+      [{}, '❌ 常驻点击执行失败: 模拟的输入失败'],
+      [{ actionType: 'keyboard', key: 'nosuchkey' }, '❌ 常驻点击执行失败: 未知按键: nosuchkey'],
+    ];
+    for (const [intent, line] of cases) {
+      const r = await residentRun({ success_action: 'stop' });
+      const { h } = r;
+      h.desktop.input.failNext('mouseDown');
+      await hit(h, intent);
+      assert.deepEqual(h.messages('❌ 常驻点击执行失败'), [line]);
+      assert.equal(h.messages('🎯').length, 0);
+      assert.equal(h.engine.isRunning, true);
+      await finish(r);
+    }
   });
 });
 
