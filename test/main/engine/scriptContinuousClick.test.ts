@@ -404,5 +404,7 @@ describe('stopAllContinuousTasks', () => {
       undefined,
     ]);
     assert.equal(h.engine.residentTaskSet.tasksById.size, 0);
+    await h.drive(h.engine.stopAllContinuousTasks(null));
+    assert.deepEqual(h.sink, [false], 'null options notify like none');
   });
 });
