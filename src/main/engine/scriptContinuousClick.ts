@@ -260,8 +260,9 @@ export const scriptContinuousClickMethods = {
   },
 
   /** Stops every resident task, waiting at most 8 s for the facade; the registries empty anyway. */
-  async stopAllContinuousTasks(this: ScriptEngine, options: { notify?: boolean } = {}): Promise<void> {
-    const notify = options.notify !== false;
+  async stopAllContinuousTasks(this: ScriptEngine, options: { notify?: boolean } | null = {}): Promise<void> {
+    // Never fails: a null options record counts as none.
+    const notify = options?.notify !== false;
     const vc = this.visionController;
     if (vc && typeof vc.stopAllContinuousImageClicks === 'function') {
       let timer: ReturnType<typeof this.clock.setTimeout> | undefined;

@@ -239,12 +239,68 @@ describe('intents', () => {
     assert.equal(h.messages('🎯').length, 0);
   });
 
+  test('an intent queued before a jump is dropped at the head of the queue', async () => {
+    const r = await residentRun({}, {}, [group([tstep('b')])]);
+    const { h } = r;
+    h.desktop.input.clearEvents();
+    consoleLines.lines.length = 0;
+    let release = () => {};
+    const blocker = h.engine.enqueueInput(() => new Promise<void>((resolve) => (release = resolve)));
+    const queued = h.engine.handleContinuousClickIntent({ taskId: 'task_1', clickX: 300, clickY: 200 });
+    h.engine.requestJumpToGroup(1);
+    await h.until(() => h.engine.pendingInputTaskCount === 2);
+    release();
+    await h.drive(Promise.all([blocker, queued]));
+    assert.deepEqual(traces(), [
+      `${TRACE} engine:intent_received {"taskId":"task_1","actionType":"mouse"}`,
+      `${TRACE} engine:intent_dropped {"reason":"not_running_or_pending_jump"}`,
+    ]);
+    assert.equal(ofType(h, 'mouseDown').length, 0);
+    await finish(r);
+  });
+
+  test('a registration without a task id keeps its step key but no meta, so its intents drop', async () => {
+    const h = createHarness({ env: { DEBUG_CONTINUOUS_TRACE: '1' } });
+    h.engine.testStep = () => {};
+    h.vision.startContinuousImageClick = async () => {
+      h.vision.continuousTaskCount++;
+      return { success: true } as unknown as { success: boolean; taskId: string };
+    };
+    await h.engine.loadScriptFromObject(script([group([residentStep(), tstep('b')], { loop_count: 2 })]));
+    const run = h.engine.start();
+    await h.until(() => h.messages().some((m) => m.startsWith('⏳ 发现常驻任务未停止')));
+    assert.deepEqual(h.messages('👉', '当前组合常驻任务数量', '✅ 常驻A'), [
+      '👉 常驻识别: tupian/a.png',
+      '当前组合常驻任务数量=0',
+      '✅ 常驻A已启动  间隔=1000ms',
+    ]);
+    assert.equal(h.engine.residentTaskSet.tasksById.size, 0);
+    assert.deepEqual([...h.engine.continuousTaskKeys], ['0:0']);
+    consoleLines.lines.length = 0;
+    await hit(h, { taskId: '' });
+    assert.deepEqual(traces().slice(1), [
+      `${TRACE} engine:intent_dropped {"reason":"no_meta_or_group_mismatch","taskId":"","currentGroup":0}`,
+    ]);
+    await finish({ h, run });
+  });
+
   test('success actions of a hit', async () => {
     const more = [group([tstep('b')]), group([tstep('c')])];
     const jump = await residentRun({ success_action: 'jump', success_jump_group: 2 }, {}, more);
     await hit(jump.h, {});
     await jump.h.until(() => jump.h.messages().includes('开始执行步骤: c'));
     assert.deepEqual(jump.h.messages('跳转到'), ['跳转到 g']);
+    // The group left is drained: its task leaves both registries and its later hits are dropped.
+    assert.deepEqual(jump.h.vision.calls.find((c) => c.name === 'beginScriptJumpResidentDrain')?.args, [0]);
+    assert.deepEqual(
+      [jump.h.engine.residentTaskSet.tasksById.size, jump.h.engine.continuousTaskMetaByTaskId.size],
+      [0, 0],
+    );
+    consoleLines.lines.length = 0;
+    await hit(jump.h, {});
+    assert.deepEqual(traces().slice(1), [
+      `${TRACE} engine:intent_dropped {"reason":"no_meta_or_group_mismatch","taskId":"task_1","currentGroup":2}`,
+    ]);
     await finish(jump);
 
     for (const target of [undefined, ' ']) {
@@ -299,15 +355,21 @@ describe('intents', () => {
     await finish(r);
   });
 
-  test('a click reported as failed logs its error and applies no success action', async () => {
-    const r = await residentRun({ success_action: 'stop' });
-    const { h } = r;
-    h.desktop.input.failNext('mouseDown');
-    await hit(h, {});
-    assert.deepEqual(h.messages('❌ 常驻点击执行失败'), ['❌ 常驻点击执行失败: 模拟的输入失败']);
-    assert.equal(h.messages('🎯').length, 0);
-    assert.equal(h.engine.isRunning, true);
-    await finish(r);
+  test('a click or key press reported as failed logs its error and applies no success action', async () => {
+    const cases: [Record<string, unknown>, string][] = [
+      [{}, '❌ 常驻点击执行失败: 模拟的输入失败'],
+      [{ actionType: 'keyboard', key: 'nosuchkey' }, '❌ 常驻点击执行失败: 未知按键: nosuchkey'],
+    ];
+    for (const [intent, line] of cases) {
+      const r = await residentRun({ success_action: 'stop' });
+      const { h } = r;
+      h.desktop.input.failNext('mouseDown');
+      await hit(h, intent);
+      assert.deepEqual(h.messages('❌ 常驻点击执行失败'), [line]);
+      assert.equal(h.messages('🎯').length, 0);
+      assert.equal(h.engine.isRunning, true);
+      await finish(r);
+    }
   });
 });
 
@@ -342,5 +404,7 @@ describe('stopAllContinuousTasks', () => {
       undefined,
     ]);
     assert.equal(h.engine.residentTaskSet.tasksById.size, 0);
+    await h.drive(h.engine.stopAllContinuousTasks(null));
+    assert.deepEqual(h.sink, [false], 'null options notify like none');
   });
 });
