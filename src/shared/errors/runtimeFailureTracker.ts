@@ -52,8 +52,9 @@ export interface RuntimeFailureTrackerOptions {
 export const DEFAULT_SAMPLE_EVERY = 10;
 export const DEFAULT_RECENT_LIMIT = 20;
 
+// NaN would stop sampling and trimming altogether, so it takes the default like zero does.
 function positiveOption(value: unknown, fallback: number): number {
-  if (typeof value !== 'number' || value === 0 || !Number.isFinite(value)) return fallback;
+  if (typeof value !== 'number' || value === 0 || Number.isNaN(value)) return fallback;
   return Math.max(1, value);
 }
 

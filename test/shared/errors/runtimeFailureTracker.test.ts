@@ -17,6 +17,8 @@ test('options: a number other than zero is used, below 1 becomes 1, anything els
     [-4, 1],
     [0.5, 1],
     [2.5, 2.5],
+    [Number.NEGATIVE_INFINITY, 1],
+    [Number.POSITIVE_INFINITY, Number.POSITIVE_INFINITY],
   ];
   for (const [value, expected] of cases) {
     const tracker = new RuntimeFailureTracker({ sampleEvery: value as number, recentLimit: value as number });
