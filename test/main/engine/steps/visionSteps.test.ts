@@ -205,6 +205,29 @@ describe('image steps', () => {
     });
   });
 
+  test('the snapshot is dropped after the outcome line', async () => {
+    const cases: [Step, FakeVisionScript, string][] = [
+      [{ type: 'image_click' }, { clickImage: { success: true } }, '✅ 图片点击'],
+      [{ type: 'image_click' }, { clickImage: { success: false } }, '❌ 图片未找到'],
+      [{ type: 'image_find' }, { recognizeImage: { success: true } }, '✅ 查找图片'],
+      [{ type: 'image_find' }, { recognizeImage: { success: false } }, '❌ 查找图片'],
+    ];
+    for (const [step, answers, outcome] of cases) {
+      const h = createHarness();
+      Object.assign(h.vision.script, answers);
+      const lastLineAtDrop: string[] = [];
+      const clear = h.vision.clearVisionStepSnapshot.bind(h.vision);
+      h.vision.clearVisionStepSnapshot = (ctx) => {
+        lastLineAtDrop.push(h.lines.at(-1)?.message ?? '');
+        clear(ctx);
+      };
+      await h.engine.loadScriptFromObject(script([group([])]));
+      await h.drive(h.engine.preExecuteStep({ image: 'a.png', ...step }));
+      assert.equal(lastLineAtDrop.length, 1, outcome);
+      assert.ok(lastLineAtDrop[0].startsWith(outcome), `${outcome}: ${lastLineAtDrop[0]}`);
+    }
+  });
+
   test('a stop reported by the facade ends a click or a colour check with no failure line', async () => {
     const steps: [Step, FakeVisionScript][] = [
       [{ type: 'image_click', image: 'a.png' }, { clickImage: { success: false, reason: 'stopped' } }],
