@@ -3,7 +3,7 @@ import { SCRIPT_STOPPED_BY_USER } from '../../../shared/errors/errorCodes.ts';
 import { isRecord } from '../engineValues.ts';
 import type { ScriptEngine } from '../scriptEngine.ts';
 import { readJsonNumber } from '../scriptEngineNormalize.ts';
-import { falsyDefault } from './inputStepHelpers.ts';
+import { falsyDefault, secondsOr } from './inputStepHelpers.ts';
 import { abortTestOf, firstPresent, firstTruthy } from './visionStepHelpers.ts';
 
 type Step = Record<string, unknown>;
@@ -32,7 +32,12 @@ export function parseTargetColor(color: unknown): TargetColor | undefined {
     }
     if (color.startsWith('#')) {
       const hex = color.slice(1);
-      const channel = (i: number) => Number.parseInt(hex.slice(i, i + 2), 16);
+      // Only the pair's leading hexadecimal digits count: parseInt alone would also take a sign,
+      // leading blanks or a "0x" prefix.
+      const channel = (i: number) => {
+        const digits = /^[0-9a-f]+/i.exec(hex.slice(i, i + 2));
+        return digits ? Number.parseInt(digits[0], 16) : Number.NaN;
+      };
       return { r: channel(0), g: channel(2), b: channel(4) };
     }
     return undefined;
@@ -60,13 +65,12 @@ export const scriptStepsColorMethods = {
         'info',
       );
     }
-    const seconds = readJsonNumber(falsyDefault(step.timeout, 10));
     const raw: unknown = await this.visionController.recognizeColor({
       x,
       y,
       targetColor,
       tolerance,
-      timeout: (Number.isNaN(seconds) ? 10 : seconds) * 1000,
+      timeout: secondsOr(step.timeout, 10) * 1000,
       colorSpace: firstTruthy(step.color_space, step.colorSpace) ?? 'rgb',
       sampleRadius: sampleRadiusOf(step),
       hsvTolerance: firstTruthy(step.hsv_tolerance, step.hsvTolerance),

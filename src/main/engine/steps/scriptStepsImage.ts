@@ -45,21 +45,24 @@ function clickFailureText(result: Record<string, unknown>, confidence: unknown):
 }
 
 /**
- * Asks the facade (after initialising vision) and drops the step's cached capture once it answered;
- * a stop ends the step as neither success nor failure. A facade failure leaves the capture in place.
+ * Asks the facade; the caller drops the step's cached capture after its outcome line. A stop drops
+ * it at once and ends the step as neither success nor failure. A facade failure leaves it in place.
  */
 async function askFacade(
   engine: ScriptEngine,
   step: Step,
   options: Record<string, unknown>,
   ask: (options: Record<string, unknown>) => Promise<unknown>,
-): Promise<Record<string, unknown>> {
+): Promise<{ result: Record<string, unknown>; dropSnapshot: () => void }> {
   const snapshot = buildStepSnapshotContext(step, engine);
   const raw = await ask(options);
-  engine.visionController.clearVisionStepSnapshot(snapshot);
+  const dropSnapshot = () => engine.visionController.clearVisionStepSnapshot(snapshot);
   const result = isRecord(raw) ? raw : {};
-  if (result.reason === 'stopped') throw new Error(SCRIPT_STOPPED_BY_USER);
-  return result;
+  if (result.reason === 'stopped') {
+    dropSnapshot();
+    throw new Error(SCRIPT_STOPPED_BY_USER);
+  }
+  return { result, dropSnapshot };
 }
 
 export const scriptStepsImageMethods = {
@@ -75,7 +78,9 @@ export const scriptStepsImageMethods = {
       offsetX: falsyDefault(step.offset_x, 0),
       offsetY: falsyDefault(step.offset_y, 0),
     };
-    const result = await askFacade(this, step, options, (o) => this.visionController.clickImage(o));
+    const { result, dropSnapshot } = await askFacade(this, step, options, (o) =>
+      this.visionController.clickImage(o),
+    );
     if (result.success === true) {
       const position = isRecord(result.position) ? result.position : {};
       const x = position.x ?? 0;
@@ -86,6 +91,7 @@ export const scriptStepsImageMethods = {
         'success',
         { forceExecutionLog: true, imageRecognition: true, summary: true },
       );
+      dropSnapshot();
       return;
     }
     const message = clickFailureText(result, options.confidence);
@@ -98,6 +104,7 @@ export const scriptStepsImageMethods = {
       reason: result.reason,
       summary: true,
     });
+    dropSnapshot();
     throw new Error(message);
   },
 
@@ -110,17 +117,21 @@ export const scriptStepsImageMethods = {
     }
     await this.initializeVisionController();
     const options = buildRecognizeImageOptions(step, this);
-    const result = await askFacade(this, step, options, (o) => this.visionController.recognizeImage(o));
+    const { result, dropSnapshot } = await askFacade(this, step, options, (o) =>
+      this.visionController.recognizeImage(o),
+    );
     if (result.success === true) {
       this.sendLog(`✅ 查找图片: ${image} 成功（${numberOr(result.timeUsed, 0)}ms）`, 'success', {
         forceExecutionLog: true,
         imageRecognition: true,
         summary: true,
       });
+      dropSnapshot();
       return;
     }
     const message = nonEmptyText(result.error) ?? IMAGE_NOT_FOUND_MESSAGE;
     this.sendLog(`❌ 查找图片: ${image} — ${message}`, 'error', { summary: true });
+    dropSnapshot();
     throw new Error(message);
   },
 };

@@ -2,7 +2,7 @@
 // is only read (position, run id, script, flags).
 import { isRecord } from '../engineValues.ts';
 import { readJsonNumber } from '../scriptEngineNormalize.ts';
-import { falsyDefault } from './inputStepHelpers.ts';
+import { falsyDefault, secondsOr } from './inputStepHelpers.ts';
 
 type Step = Record<string, unknown>;
 
@@ -102,7 +102,6 @@ export function buildRecognizeImageOptions(step: Step, engine: VisionStepEngine)
   const g = wholeOr(engine.currentGroupIndex, -1);
   const s = wholeOr(engine.currentStepIndex, -1);
   const centerScanOnly = either(step, 'center_scan_only', 'centerScanOnly', true);
-  const maxWait = readJsonNumber(falsyDefault(step.max_wait, 10));
   const steps = readJsonNumber(firstPresent(step.fallback_expand_steps, step.fallbackExpandSteps) ?? 2);
   const budget = readJsonNumber(
     firstPresent(step.fallback_expand_budget_ms, step.fallbackExpandBudgetMs) ?? 60,
@@ -113,7 +112,7 @@ export function buildRecognizeImageOptions(step: Step, engine: VisionStepEngine)
   return {
     imagePath: step.image,
     confidence: falsyDefault(step.confidence, 0.85),
-    timeout: (Number.isNaN(maxWait) ? 10 : maxWait) * 1000,
+    timeout: secondsOr(step.max_wait, 10) * 1000,
     center: imageStepCenter(step),
     roi: step.roi ?? undefined,
     monitorIndex: monitorIndexOf(step),

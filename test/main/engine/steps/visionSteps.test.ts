@@ -188,6 +188,58 @@ describe('image steps', () => {
     }
   });
 
+  test('a click without an error text: the failure line carries the search details', async () => {
+    const h = await runStep(
+      { type: 'image_click', image: 'a.png', max_wait: 0, confidence: 0.7 },
+      { clickImage: { success: false, reason: 'timeout', attempts: 50, timeUsed: 10000, maxScore: 0.4 } },
+    );
+    const [line] = h.lines.filter((l) => l.message.startsWith('❌ 图片未找到'));
+    assert.deepEqual(line.details, {
+      timeout: 10,
+      confidence: 0.7,
+      maxScore: 0.4,
+      searchTime: 10000,
+      error: '识别超时，等待时间: 10000ms',
+      reason: 'timeout',
+      summary: true,
+    });
+  });
+
+  test('the snapshot is dropped after the outcome line', async () => {
+    const cases: [Step, FakeVisionScript, string][] = [
+      [{ type: 'image_click' }, { clickImage: { success: true } }, '✅ 图片点击'],
+      [{ type: 'image_click' }, { clickImage: { success: false } }, '❌ 图片未找到'],
+      [{ type: 'image_find' }, { recognizeImage: { success: true } }, '✅ 查找图片'],
+      [{ type: 'image_find' }, { recognizeImage: { success: false } }, '❌ 查找图片'],
+    ];
+    for (const [step, answers, outcome] of cases) {
+      const h = createHarness();
+      Object.assign(h.vision.script, answers);
+      const lastLineAtDrop: string[] = [];
+      const clear = h.vision.clearVisionStepSnapshot.bind(h.vision);
+      h.vision.clearVisionStepSnapshot = (ctx) => {
+        lastLineAtDrop.push(h.lines.at(-1)?.message ?? '');
+        clear(ctx);
+      };
+      await h.engine.loadScriptFromObject(script([group([])]));
+      await h.drive(h.engine.preExecuteStep({ image: 'a.png', ...step }));
+      assert.equal(lastLineAtDrop.length, 1, outcome);
+      assert.ok(lastLineAtDrop[0].startsWith(outcome), `${outcome}: ${lastLineAtDrop[0]}`);
+    }
+  });
+
+  test('a stop reported by the facade ends a click or a colour check with no failure line', async () => {
+    const steps: [Step, FakeVisionScript][] = [
+      [{ type: 'image_click', image: 'a.png' }, { clickImage: { success: false, reason: 'stopped' } }],
+      [{ type: 'color_check', color: '#010203' }, { recognizeColor: { success: false, reason: 'stopped' } }],
+    ];
+    for (const [step, answers] of steps) {
+      const h = await runStep(step, answers, [tstep('next')]);
+      assert.deepEqual(h.messages('❌', '步骤失败'), [], String(step.type));
+      assert.deepEqual(h.messages('开始执行步骤'), ['开始执行步骤: s'], 'the group ends');
+    }
+  });
+
   test('find: success line, failure without text, a stop is neither, a facade failure keeps the snapshot', async () => {
     const found = await runStep(
       { type: 'image_find', image: 'b.png' },
@@ -229,6 +281,9 @@ describe('colour check', () => {
       ['rgb(255, 0, 0)', { r: 255, g: 0, b: 0 }],
       ['rgb(1,2,3) and more', { r: 1, g: 2, b: 3 }],
       ['#00FF00', { r: 0, g: 255, b: 0 }],
+      ['#0x0000', { r: 0, g: 0, b: 0 }],
+      ['#-f+f f', { r: Number.NaN, g: Number.NaN, b: Number.NaN }],
+      ['#f-0a1z', { r: 15, g: 10, b: 1 }],
       ['rgba(1,2,3,4)', undefined],
       ['red', undefined],
       [null, undefined],
@@ -244,10 +299,12 @@ describe('colour check', () => {
     );
   });
 
-  test('options, the wait after a match, and the two failures', async () => {
+  test('options, log lines, the wait after a match, and the two failures', async (t) => {
     const h = createHarness();
-    h.vision.script.recognizeColor = { success: true, color: { r: 255, g: 0, b: 0 } };
+    h.vision.script.recognizeColor = { success: true, color: { r: 250, g: 1, b: 2 } };
     await h.engine.loadScriptFromObject(script([group([])]));
+    h.engine.enableLogging = true;
+    t.mock.method(console, 'log', () => {});
     const t0 = h.clock.monotonicNow();
     const ok = await h.drive(
       h.engine.preExecuteStep({
@@ -260,6 +317,11 @@ describe('colour check', () => {
       }),
     );
     assert.equal(ok.success, true);
+    assert.deepEqual(h.messages('🎨', '✅ 颜色检测'), [
+      '🎨 颜色检测: 坐标(5,6), 目标RGB(255,0,0), 容差=10',
+      '✅ 颜色检测成功: 检测到RGB(250,1,2)',
+    ]);
+    h.engine.enableLogging = false;
     const [options] = callArgs(h, 'recognizeColor');
     assert.deepEqual(
       { ...options, shouldAbort: typeof options.shouldAbort },
