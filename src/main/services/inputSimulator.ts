@@ -259,8 +259,8 @@ export class InputSimulator extends InputService {
   }
 
   async pressReleaseClick(options: PressReleaseOptions = {}): Promise<InputResult> {
-    const buttonName = options.button ?? 'left';
     try {
+      const buttonName = options.button ?? 'left';
       const button = resolveMouseButton(buttonName);
       await this.pressFor(button, Math.max(0, numberOr(options.holdMs, 15)));
       const post = numberOr(options.postDelayMs, 100);

@@ -188,6 +188,13 @@ describe('buttons', () => {
     assert.ok(near(s.clock.peek() - up.time, 100, 0.1));
   });
 
+  test('options that are not a record give a failure record, not a rejection', async () => {
+    const s = setup();
+    const r = await s.sim.pressReleaseClick(null as unknown as undefined);
+    assert.equal(r.success, false);
+    assert.deepEqual(s.events(), []);
+  });
+
   test('a failing release is reported and the button is still let go', async () => {
     const s = setup();
     s.input.failNext('mouseUp', 'up lost');
