@@ -92,6 +92,23 @@ describe('listing', () => {
     assert.equal(names(win32).filter((n) => n.startsWith('SetProcessDPI')).length, 1, 'DPI set once');
   });
 
+  test('a rectangle or cloaking read that throws and an unreadable image path still list the window', () => {
+    const { win32, layer, logger } = setup();
+    win32.addProcess(30, `C:\\${'x'.repeat(600)}.exe`);
+    win32.addWindow({ title: 'kept', processId: 30, throwsOn: ['GetWindowRect', 'DwmGetWindowAttribute'] });
+    const list = layer.enumerateWindows();
+    assert.deepEqual(
+      list.map((w) => [w.title, w.processName, w.bounds]),
+      [['kept', '', null]],
+    );
+    assert.deepEqual(logger.lines, []);
+    assert.deepEqual(
+      names(win32).filter((n) => ['OpenProcess', 'QueryFullProcessImageNameW', 'CloseHandle'].includes(n)),
+      ['OpenProcess', 'QueryFullProcessImageNameW', 'CloseHandle'],
+      'the process handle is closed after a failed query',
+    );
+  });
+
   test('a window that cannot be read is skipped with a warning and the listing goes on', () => {
     const { win32, layer, logger } = setup();
     win32.addWindow({ title: 'broken', processId: 1, throwsOn: ['GetWindowTextW'] });
@@ -161,15 +178,26 @@ describe('window operations', () => {
     });
   }
 
-  test('no attach when there is no foreground window or it runs on the calling thread', () => {
-    for (const foregroundThread of [null, 1]) {
+  test('attach only to another thread, detach only what was attached', () => {
+    const cases: [string, number | null, boolean, boolean[]][] = [
+      ['no foreground window', null, true, []],
+      ['foreground on the calling thread', 1, true, []],
+      ['foreground thread unknown', 0, true, []],
+      ['attach refused', 150, false, [true]],
+    ];
+    for (const [name, foregroundThread, attachAnswer, attaches] of cases) {
       const { win32, layer } = setup();
+      const user32 = win32.load().user32;
+      const attach = user32.AttachThreadInput;
+      user32.AttachThreadInput = (a, b, on) => attach(a, b, on) && attachAnswer;
       const target = win32.addWindow({ title: 'target', processId: 60 });
       if (foregroundThread !== null) {
-        win32.foreground = win32.addWindow({ title: 'own', processId: 7, threadId: foregroundThread }).hWnd;
+        win32.foreground = win32.addWindow({ title: 'other', processId: 7, threadId: foregroundThread }).hWnd;
       }
       layer.activateWindow(target.hWnd);
-      assert.equal(names(win32).includes('AttachThreadInput'), false);
+      const calls = win32.callLog.filter((c) => c.name === 'AttachThreadInput').map((c) => c.args[2]);
+      assert.deepEqual(calls, attaches, name);
+      assert.equal(win32.foreground, target.hWnd, name);
     }
   });
 

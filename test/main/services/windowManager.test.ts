@@ -115,6 +115,35 @@ describe('find methods', () => {
     await Promise.all([manager.getWindowList(), manager.getWindowListFresh(true)]);
     assert.equal(enumerations(), 2);
   });
+
+  test('a failed listing fails every request that shared it and is not left in flight', async () => {
+    const { win32, manager, enumerations } = setup();
+    const user32 = win32.load().user32;
+    const enumerate = user32.EnumWindows;
+    user32.EnumWindows = () => {
+      throw new Error('枚举失败');
+    };
+    const shared = await Promise.allSettled([manager.getWindowList(), manager.getWindowList()]);
+    assert.deepEqual(
+      shared.map((r) => r.status === 'rejected' && (r.reason as Error).message),
+      ['枚举失败', '枚举失败'],
+    );
+    user32.EnumWindows = enumerate;
+    assert.equal((await manager.getWindowList()).length, 2);
+    assert.equal(enumerations(), 1, 'the next request lists again');
+  });
+
+  test('a hit keeps its entry among the 80 most recently used', async () => {
+    const { win32, manager } = setup();
+    for (let pid = 1; pid <= 81; pid += 1) win32.addWindow({ title: `w${pid}`, processId: pid });
+    for (let pid = 1; pid <= 80; pid += 1) await manager.findWindow('pid', String(pid));
+    await manager.findWindow('pid', '1');
+    await manager.findWindow('pid', '81');
+    assert.deepEqual([manager.cacheHits, manager.cacheMisses], [1, 81]);
+    await manager.findWindow('pid', '1');
+    await manager.findWindow('pid', '2');
+    assert.deepEqual([manager.cacheHits, manager.cacheMisses], [2, 82], 'the least recently used went');
+  });
 });
 
 describe('operations', () => {
