@@ -25,16 +25,11 @@ export function encodePowerShellCommand(script: string): string {
   return Buffer.from(script, 'utf16le').toString('base64');
 }
 
-/** The role query as handed to the runner: program and argument array. */
+/** The role query as handed to the runner: program and argument array (a fixed expression). */
 export function adminRoleQueryCommand(): { file: string; args: string[] } {
   return {
     file: 'powershell',
-    args: [
-      '-NoProfile',
-      '-NonInteractive',
-      '-EncodedCommand',
-      encodePowerShellCommand(ADMIN_ROLE_EXPRESSION),
-    ],
+    args: ['-NoProfile', '-NonInteractive', '-Command', ADMIN_ROLE_EXPRESSION],
   };
 }
 

@@ -11,8 +11,6 @@ import { useSystemCommands } from './fixtures/systemCommands.ts';
 
 const fixture = useSystemCommands();
 
-const decode = (base64: string) => Buffer.from(base64, 'base64').toString('utf16le');
-
 describe('administrator check', () => {
   test('off Windows the answer is yes and nothing runs', () => {
     setIsWindowsOverride(false);
@@ -55,9 +53,11 @@ describe('administrator check', () => {
       const [role, net] = calls;
       assert.equal(role.kind, 'runSync');
       assert.equal(role.file, 'powershell');
-      assert.deepEqual(role.args.slice(0, 3), ['-NoProfile', '-NonInteractive', '-EncodedCommand']);
-      assert.equal(role.args.length, 4);
-      assert.equal(decode(role.args[3]), ADMIN_ROLE_EXPRESSION);
+      assert.deepEqual(role.args, ['-NoProfile', '-NonInteractive', '-Command', ADMIN_ROLE_EXPRESSION]);
+      assert.equal(
+        ADMIN_ROLE_EXPRESSION,
+        '[bool]([Security.Principal.WindowsPrincipal][Security.Principal.WindowsIdentity]::GetCurrent()).IsInRole([Security.Principal.WindowsBuiltInRole]::Administrator)',
+      );
       assert.deepEqual(role.options, { timeoutMs: ADMIN_CHECK_TIMEOUT_MS });
       if (net) {
         assert.deepEqual([net.kind, net.file, net.args], ['runSync', 'net', ['session']]);

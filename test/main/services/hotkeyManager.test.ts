@@ -401,6 +401,23 @@ describe('changing keys', () => {
     assert.equal(m.getHotkeyConfig().current.startScript, undefined);
   });
 
+  test('a save that fails is logged and the new key stays registered', () => {
+    const failing = {
+      get: () => ({}),
+      set: () => {
+        throw new Error('disk full');
+      },
+    };
+    const m = new HotkeyManager({ shortcuts, config: failing, logManager: sink });
+    m.initialize(fakeEngine());
+    assert.equal(m.updateCustomHotkey('startScript', 'F2'), true);
+    assert.equal(shortcuts.isRegistered('F2'), true);
+    assert.equal(m.getHotkeyConfig().current.startScript, 'F2');
+    assert.ok(
+      out.lines.some((l) => l.text.startsWith('保存快捷键配置失败:') && l.text.includes('disk full')),
+    );
+  });
+
   test('saved start and stop keys survive a restart; the other custom keys do not', () => {
     const m = manager(freshConfig());
     m.initialize(fakeEngine());
