@@ -351,10 +351,12 @@ test('the production engine holds the stand-in facade, whose recognition fails i
   const engine = new ScriptEngine({ config: { get: (_k, d) => d } });
   const vision: VisionFacade = engine.visionController;
   assert.equal(vision instanceof UnavailableVisionController, true);
+  await assert.rejects(vision.startContinuousImageClick({}), { message: '操作控制器未初始化' });
   await engine.initializeVisionController();
   assert.equal(engine.isVisionInitialized, true);
   await assert.rejects(vision.recognizeImage({}), { message: VISION_UNAVAILABLE_MESSAGE });
   await assert.rejects(vision.clickImage({}), { message: VISION_UNAVAILABLE_MESSAGE });
+  await assert.rejects(vision.startContinuousImageClick({}), { message: VISION_UNAVAILABLE_MESSAGE });
   await vision.cleanup();
   await assert.rejects(vision.locatePixel({}), { message: '视觉识别器未初始化' });
 });
