@@ -169,6 +169,7 @@ describe('logging', () => {
       h.engine.sendLog('强制显示', 'info', { forceExecutionLog: true });
       h.engine.sendLog('出错了', 'error');
       h.engine.sendLog('调试', 'debug', { forceExecutionLog: true });
+      h.engine.sendLog('⏳ 发现常驻任务未停止', 'error');
       h.engine.currentGroupIndex = 5;
       h.engine.sendLog('警告', 'warning');
     } finally {
@@ -182,7 +183,12 @@ describe('logging', () => {
         ['warning', '警告', 5, 3, ''],
       ],
     );
-    assert.deepEqual(out.texts(), ['[INFO] 强制显示', '[ERROR] 出错了', '[DEBUG] 调试']);
+    assert.deepEqual(out.texts(), [
+      '[INFO] 强制显示',
+      '[ERROR] 出错了',
+      '[DEBUG] 调试',
+      '[ERROR] ⏳ 发现常驻任务未停止',
+    ]);
   });
 
   test('a failing log callback costs the line, not the caller', () => {
