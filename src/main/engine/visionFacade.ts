@@ -86,6 +86,8 @@ export interface VisionFacade {
 
 export const VISION_UNAVAILABLE_MESSAGE = '视觉识别尚不可用';
 export const VISION_NOT_INITIALIZED_MESSAGE = '视觉识别器未初始化';
+/** Resident registration before `initialize`: the action layer does not exist yet. */
+export const ACTION_CONTROLLER_NOT_INITIALIZED_MESSAGE = '操作控制器未初始化';
 
 export function emptyObservationSummary(): VisionObservationSummary {
   return { total: 0, byScript: {}, byScene: {}, byBackend: {} };
@@ -112,13 +114,13 @@ export class UnavailableVisionController implements VisionFacade {
     this.isInitialized = true;
   }
 
-  private async unavailable(): Promise<never> {
-    if (!this.isInitialized) throw new Error(VISION_NOT_INITIALIZED_MESSAGE);
+  private async unavailable(notInitialized = VISION_NOT_INITIALIZED_MESSAGE): Promise<never> {
+    if (!this.isInitialized) throw new Error(notInitialized);
     throw new Error(VISION_UNAVAILABLE_MESSAGE);
   }
 
   startContinuousImageClick(): Promise<never> {
-    return this.unavailable();
+    return this.unavailable(ACTION_CONTROLLER_NOT_INITIALIZED_MESSAGE);
   }
 
   async stopAllContinuousImageClicks(): Promise<undefined> {

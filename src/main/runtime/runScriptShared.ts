@@ -21,12 +21,14 @@ export interface RunScriptEngineStartOptions {
 /** Completes when the run has ended (or at once when it is refused); never fails. */
 export async function runScriptEngineStart(
   engine: { start?: unknown } | null | undefined,
-  options: RunScriptEngineStartOptions = {},
+  options?: RunScriptEngineStartOptions | null,
 ): Promise<RunScriptEngineStartResult> {
   if (!engine || typeof engine.start !== 'function') {
+    // Only a non-empty text replaces the default: anything else would fail the result's check.
+    const custom = options?.notReadyMessage;
     return assertRunScriptEngineStartResult({
       ok: false,
-      error: options.notReadyMessage || ENGINE_NOT_READY_MESSAGE,
+      error: typeof custom === 'string' && custom !== '' ? custom : ENGINE_NOT_READY_MESSAGE,
       code: RUN_SCRIPT_ENGINE_CODES.ENGINE_NOT_READY,
     });
   }

@@ -51,7 +51,11 @@ export function forkChildProcess(
   options: ForkOptions = {},
 ): ChildProcess {
   const file = toPath(entry);
-  const execArgv = TS_ENTRY.test(file) ? ['--import', 'tsx', ...(options.execArgv ?? [])] : options.execArgv;
+  // The loader's address is resolved here: the child resolves a bare name from its own working
+  // folder, which need not hold the application's packages.
+  const execArgv = TS_ENTRY.test(file)
+    ? ['--import', import.meta.resolve('tsx'), ...(options.execArgv ?? [])]
+    : options.execArgv;
   return fork(file, [...args], { ...options, execArgv });
 }
 
@@ -102,7 +106,9 @@ export function createWorkerRuntimeBoundary(
       worker.once('exit', finish);
       timer = setTimer(finish, timeoutMs);
       try {
-        Promise.resolve(worker.terminate()).catch(finish);
+        // The request settles once the thread has stopped; for a thread that had already exited
+        // there is no exit notification left to wait for.
+        Promise.resolve(worker.terminate()).then(finish, finish);
       } catch {
         finish();
       }

@@ -169,6 +169,7 @@ describe('logging', () => {
       h.engine.sendLog('强制显示', 'info', { forceExecutionLog: true });
       h.engine.sendLog('出错了', 'error');
       h.engine.sendLog('调试', 'debug', { forceExecutionLog: true });
+      h.engine.sendLog('⏳ 发现常驻任务未停止', 'error');
       h.engine.currentGroupIndex = 5;
       h.engine.sendLog('警告', 'warning');
     } finally {
@@ -182,7 +183,12 @@ describe('logging', () => {
         ['warning', '警告', 5, 3, ''],
       ],
     );
-    assert.deepEqual(out.texts(), ['[INFO] 强制显示', '[ERROR] 出错了', '[DEBUG] 调试']);
+    assert.deepEqual(out.texts(), [
+      '[INFO] 强制显示',
+      '[ERROR] 出错了',
+      '[DEBUG] 调试',
+      '[ERROR] ⏳ 发现常驻任务未停止',
+    ]);
   });
 
   test('a failing log callback costs the line, not the caller', () => {
@@ -351,10 +357,12 @@ test('the production engine holds the stand-in facade, whose recognition fails i
   const engine = new ScriptEngine({ config: { get: (_k, d) => d } });
   const vision: VisionFacade = engine.visionController;
   assert.equal(vision instanceof UnavailableVisionController, true);
+  await assert.rejects(vision.startContinuousImageClick({}), { message: '操作控制器未初始化' });
   await engine.initializeVisionController();
   assert.equal(engine.isVisionInitialized, true);
   await assert.rejects(vision.recognizeImage({}), { message: VISION_UNAVAILABLE_MESSAGE });
   await assert.rejects(vision.clickImage({}), { message: VISION_UNAVAILABLE_MESSAGE });
+  await assert.rejects(vision.startContinuousImageClick({}), { message: VISION_UNAVAILABLE_MESSAGE });
   await vision.cleanup();
   await assert.rejects(vision.locatePixel({}), { message: '视觉识别器未初始化' });
 });

@@ -44,6 +44,11 @@ test('run start results', async () => {
   assert.equal(JSON.stringify(threw).includes('cause'), false);
   const custom = await runScriptEngineStart(undefined, { notReadyMessage: '引擎还在启动' });
   assert.equal(custom.error, '引擎还在启动');
+  // Odd options never make the start fail: they fall back to the default text.
+  for (const options of [null, { notReadyMessage: 5 }, { notReadyMessage: '' }]) {
+    const result = await runScriptEngineStart(null, options as never);
+    assert.deepEqual({ ...result }, { ok: false, error: '脚本引擎不可用', code: 'RUN_ENGINE_NOT_READY' });
+  }
 });
 
 test('the start of a run is awaited until it ends', async () => {

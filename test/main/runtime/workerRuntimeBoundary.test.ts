@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { EventEmitter, once } from 'node:events';
+import os from 'node:os';
 import { test } from 'node:test';
 import { Worker } from 'node:worker_threads';
 import {
@@ -29,11 +30,17 @@ test('a TypeScript worker entry runs in a real worker thread with its start data
   assert.equal(exited, true);
 });
 
-test('a TypeScript child process is forked with the TypeScript loader', async () => {
-  const child = forkChildProcess(new URL('./fixtures/echoChild.ts', import.meta.url), ['a', 'b c']);
-  const [message] = await once(child, 'message');
-  assert.deepEqual(message, { args: ['a', 'b c'] });
-  await once(child, 'exit');
+test('a TypeScript child process is forked with the TypeScript loader, whatever its working folder', async () => {
+  for (const options of [{}, { cwd: os.tmpdir() }]) {
+    const child = forkChildProcess(
+      new URL('./fixtures/echoChild.ts', import.meta.url),
+      ['a', 'b c'],
+      options,
+    );
+    const [message] = await once(child, 'message');
+    assert.deepEqual(message, { args: ['a', 'b c'] });
+    await once(child, 'exit');
+  }
 });
 
 test('a substitute from mockFactory is handed out as it is and terminated through its own operation', async () => {
@@ -85,6 +92,14 @@ test('terminating a worker thread that never exits completes when the wait runs 
     clearTimer: () => {},
   });
   await broken.terminate(new BrokenWorker() as unknown as WorkerHandle, 100);
+});
+
+test('terminating a worker thread that has already exited completes without waiting', async () => {
+  const worker = new Worker('', { eval: true });
+  await once(worker, 'exit');
+  // Timers that never fire: only the thread's own state can end the wait.
+  const boundary = createWorkerRuntimeBoundary({ setTimer: () => 0, clearTimer: () => {} });
+  await boundary.terminate(worker as unknown as WorkerHandle);
 });
 
 test('a TypeScript entry needs record start data', async () => {
