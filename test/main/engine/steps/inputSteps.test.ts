@@ -177,6 +177,27 @@ describe('mouse_click', () => {
     assert.deepEqual(failed.result, { success: false, message: '模拟的输入失败' });
     assert.equal((await single(h, { type: 'right_click' })).result.success, true);
   });
+
+  test('every step that hands on a reported input failure fails with its text', async () => {
+    const cases: [Step, Parameters<Harness['desktop']['input']['failNext']>[0] | null, string][] = [
+      [
+        { type: 'simultaneous_press', press_list: [{ type: 'key', value: 'nosuchkey', hold_time: 0.1 }] },
+        null,
+        '组合键按下失败: nosuchkey',
+      ],
+      [{ type: 'double_click' }, 'click', '模拟的输入失败'],
+      [{ type: 'drag', start_x: 1, start_y: 1, end_x: 5, end_y: 5 }, 'mouseDown', '模拟的输入失败'],
+      [{ type: 'move_click', x: 1, y: 1 }, 'mouseDown', '模拟的输入失败'],
+      [{ type: 'menu_click' }, 'mouseUp', '模拟的输入失败'],
+      [{ type: 'move_and_click', x: 1, y: 1 }, 'click', '模拟的输入失败'],
+    ];
+    for (const [step, fail, message] of cases) {
+      const h = await ready();
+      if (fail) h.desktop.input.failNext(fail);
+      assert.deepEqual((await single(h, step)).result, { success: false, message }, String(step.type));
+      assert.deepEqual(h.desktop.input.heldButtons(), [], String(step.type));
+    }
+  });
 });
 
 describe('other pointer steps', () => {
