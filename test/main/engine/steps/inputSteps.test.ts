@@ -122,6 +122,7 @@ describe('mouse_click', () => {
       [{ click_count: 2.5 }, 3, 0],
       [{ click_count: -1 }, 0, 0],
       [{ click_count: '2', hold_time: 'x' }, 2, 0],
+      [{ click_count: 'abc' }, 0, 0],
     ];
     for (const [fields, presses, holdMs] of cases) {
       const h = await ready();
