@@ -356,6 +356,7 @@ describe('what the steps hand on', () => {
     >[]) {
       for (const name of [
         'pressKey',
+        'simultaneousPress',
         'clickMouse',
         'dragMouse',
         'scrollWheel',
@@ -384,7 +385,7 @@ describe('what the steps hand on', () => {
   }
 
   test('units, defaults, aliases, human-like options and console lines per step type', async () => {
-    const cases: [Step, Record<string, unknown>, unknown[], string][] = [
+    const cases: [Step, Record<string, unknown>, unknown[] | undefined, string][] = [
       [
         { type: 'press', key: 'a', hold_time: '0.05' },
         {},
@@ -397,6 +398,28 @@ describe('what the steps hand on', () => {
         HUMAN,
         ['clickMouse', 'left'],
         'Performing mouse click with undefined button at current position',
+      ],
+      [
+        {
+          type: 'simultaneous_press',
+          press_list: [{ type: 'key', value: 'a', hold_time: 0.1 }, { value: 'b' }],
+        },
+        {},
+        ['simultaneousPress', [{ type: 'key', value: 'a', hold_time: 0.1 }, { value: 'b' }]],
+        'Simultaneously pressing: key:a(0.1s), undefined:b(undefineds)',
+      ],
+      [
+        { type: 'double_click', button: 'right' },
+        HUMAN,
+        ['clickMouse', 'left'],
+        'Performing double click at current position',
+      ],
+      [{ type: 'right_click' }, {}, ['clickMouse', 'right'], 'Performing right click at current position'],
+      [
+        { type: 'drag', start_x: 1, start_y: 2, end_x: 3, end_y: 4, duration: 0 },
+        {},
+        ['dragMouse', 1, 2, 3, 4, 1],
+        'Dragging mouse from (1, 2) to (3, 4)',
       ],
       [
         { type: 'drag', start_x: 1, start_y: 2, end_x: 3, end_y: 4, duration: '0.5' },
@@ -453,6 +476,8 @@ describe('what the steps hand on', () => {
         ['moveTo', 7, 8, { humanLike: false, duration: 0, positionOffset: 0 }],
         'Moving mouse to (7, 8) in null seconds',
       ],
+      [{ type: 'delay', ms: 5 }, {}, undefined, 'Delaying for 5 ms'],
+      [{ type: 'jump_group', target_group: '0' }, {}, undefined, 'Jumping to group 0'],
     ];
     for (const [step, groupExtra, call, line] of cases) {
       const seen = await handedOn(step, groupExtra);
