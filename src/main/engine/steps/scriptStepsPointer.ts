@@ -65,8 +65,8 @@ function moveAndClickMs(primary: unknown, alias: unknown): number {
 export const scriptStepsPointerMethods = {
   async executeMouseClick(this: ScriptEngine, step: Step, options?: HumanLikeOptions): Promise<void> {
     const button = buttonOf(step);
-    const countRaw = readJsonNumber(falsyDefault(step.click_count, 1));
-    const count = Number.isNaN(countRaw) ? 1 : countRaw;
+    // A count that is no number gives no click, like a negative one.
+    const count = readJsonNumber(falsyDefault(step.click_count, 1));
     const holdSeconds = readJsonNumber(step.hold_time);
     const holdMs = holdSeconds > 0 ? holdSeconds * 1000 : 0;
     await queued(

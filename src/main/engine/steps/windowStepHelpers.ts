@@ -3,7 +3,7 @@
 
 import type { WindowRecord } from '../../../shared/windows/windowRecord.ts';
 import { getWindowManager, type WindowManager } from '../../services/windowManager.ts';
-import { errorMessageOf } from '../engineValues.ts';
+import { errorMessageOf, isRecord } from '../engineValues.ts';
 import type { ScriptEngine } from '../scriptEngine.ts';
 import { falsyDefault } from './inputStepHelpers.ts';
 
@@ -81,7 +81,8 @@ export async function runWindowStep(engine: ScriptEngine, step: Step, spec: Wind
   try {
     record = await spec.act(manager, target, method);
   } catch (error) {
-    const message = error instanceof Error && error.message !== '' ? error.message : String(error);
+    const own = isRecord(error) ? error.message : undefined;
+    const message = typeof own === 'string' && own !== '' ? own : String(error);
     engine.sendLog(`🪟 [窗口调试] ${spec.label} 失败 | ${message}`, 'error', details);
     throw error;
   }

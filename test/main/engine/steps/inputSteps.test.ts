@@ -122,6 +122,7 @@ describe('mouse_click', () => {
       [{ click_count: 2.5 }, 3, 0],
       [{ click_count: -1 }, 0, 0],
       [{ click_count: '2', hold_time: 'x' }, 2, 0],
+      [{ click_count: 'abc' }, 0, 0],
     ];
     for (const [fields, presses, holdMs] of cases) {
       const h = await ready();
@@ -176,6 +177,27 @@ describe('mouse_click', () => {
     const failed = await single(h, { type: 'mouse_click' });
     assert.deepEqual(failed.result, { success: false, message: '模拟的输入失败' });
     assert.equal((await single(h, { type: 'right_click' })).result.success, true);
+  });
+
+  test('every step that hands on a reported input failure fails with its text', async () => {
+    const cases: [Step, Parameters<Harness['desktop']['input']['failNext']>[0] | null, string][] = [
+      [
+        { type: 'simultaneous_press', press_list: [{ type: 'key', value: 'nosuchkey', hold_time: 0.1 }] },
+        null,
+        '组合键按下失败: nosuchkey',
+      ],
+      [{ type: 'double_click' }, 'click', '模拟的输入失败'],
+      [{ type: 'drag', start_x: 1, start_y: 1, end_x: 5, end_y: 5 }, 'mouseDown', '模拟的输入失败'],
+      [{ type: 'move_click', x: 1, y: 1 }, 'mouseDown', '模拟的输入失败'],
+      [{ type: 'menu_click' }, 'mouseUp', '模拟的输入失败'],
+      [{ type: 'move_and_click', x: 1, y: 1 }, 'click', '模拟的输入失败'],
+    ];
+    for (const [step, fail, message] of cases) {
+      const h = await ready();
+      if (fail) h.desktop.input.failNext(fail);
+      assert.deepEqual((await single(h, step)).result, { success: false, message }, String(step.type));
+      assert.deepEqual(h.desktop.input.heldButtons(), [], String(step.type));
+    }
   });
 });
 
@@ -297,6 +319,8 @@ describe('timing and jump steps', () => {
     const cases: [unknown, string, string[]][] = [
       ['2', '跳转到 打怪', ['开始执行步骤: j', '开始执行步骤: c']],
       [7, '跳转到组 8', ['开始执行步骤: j']],
+      // A group without a name is numbered too.
+      [1, '跳转到组 2', ['开始执行步骤: j', '开始执行步骤: b']],
     ];
     for (const [target, line, started] of cases) {
       const h = createHarness();
@@ -304,7 +328,7 @@ describe('timing and jump steps', () => {
       await h.engine.loadScriptFromObject(
         script([
           group([{ type: 'jump_group', name: 'j', target_group: target }, tstep('not reached')]),
-          group([tstep('b')]),
+          group([tstep('b')], { name: '' }),
           group([tstep('c')], { name: '打怪' }),
         ]),
       );
@@ -312,6 +336,152 @@ describe('timing and jump steps', () => {
       assert.deepEqual(h.messages('跳转到'), [line]);
       assert.ok(h.messages().includes('已请求常驻任务排空（跳转组合）'));
       assert.deepEqual(h.messages('开始执行步骤'), started);
+    }
+  });
+});
+
+describe('what the steps hand on', () => {
+  const HUMAN = { humanized: true, position_offset: 4, min_delay: 10, max_delay: 20 };
+  const HUMAN_ON = { humanLike: true, positionOffset: 4, minDelay: 10, maxDelay: 20 };
+  const HUMAN_OFF = { humanLike: false, positionOffset: 0, minDelay: 0, maxDelay: 0 };
+
+  /** Records every simulator call the step makes, and its console lines (logging on). */
+  async function handedOn(step: Step, groupExtra: Record<string, unknown> = {}) {
+    const h = await ready(groupExtra);
+    h.engine.enableLogging = true;
+    const calls: unknown[][] = [];
+    for (const sim of [h.engine.inputSimulator, h.engine.menuClickSimulator] as unknown as Record<
+      string,
+      (...args: unknown[]) => unknown
+    >[]) {
+      for (const name of [
+        'pressKey',
+        'simultaneousPress',
+        'clickMouse',
+        'dragMouse',
+        'scrollWheel',
+        'moveAndClick',
+        'moveTo',
+        'menuClick',
+        'clickCurrentPosition',
+      ]) {
+        if (typeof sim[name] !== 'function') continue;
+        const original = sim[name].bind(sim);
+        sim[name] = (...args: unknown[]) => {
+          calls.push([name, ...args]);
+          return original(...args);
+        };
+      }
+    }
+    const consoleLines: string[] = [];
+    const log = console.log;
+    console.log = (...args: unknown[]) => consoleLines.push(args.map(String).join(' '));
+    try {
+      await single(h, step);
+    } finally {
+      console.log = log;
+    }
+    return { first: calls[0], line: consoleLines.find((l) => !l.startsWith('Pre-executing')) };
+  }
+
+  test('units, defaults, aliases, human-like options and console lines per step type', async () => {
+    const cases: [Step, Record<string, unknown>, unknown[] | undefined, string][] = [
+      [
+        { type: 'press', key: 'a', hold_time: '0.05' },
+        {},
+        ['pressKey', 'a', 50],
+        'Pressing key: a for 0.05 seconds',
+      ],
+      [{ type: 'press', key: 'a' }, {}, ['pressKey', 'a', 0], 'Pressing key: a for 0 seconds'],
+      [
+        { type: 'mouse_click', click_count: 1 },
+        HUMAN,
+        ['clickMouse', 'left'],
+        'Performing mouse click with undefined button at current position',
+      ],
+      [
+        {
+          type: 'simultaneous_press',
+          press_list: [{ type: 'key', value: 'a', hold_time: 0.1 }, { value: 'b' }],
+        },
+        {},
+        ['simultaneousPress', [{ type: 'key', value: 'a', hold_time: 0.1 }, { value: 'b' }]],
+        'Simultaneously pressing: key:a(0.1s), undefined:b(undefineds)',
+      ],
+      [
+        { type: 'double_click', button: 'right' },
+        HUMAN,
+        ['clickMouse', 'left'],
+        'Performing double click at current position',
+      ],
+      [{ type: 'right_click' }, {}, ['clickMouse', 'right'], 'Performing right click at current position'],
+      [
+        { type: 'drag', start_x: 1, start_y: 2, end_x: 3, end_y: 4, duration: 0 },
+        {},
+        ['dragMouse', 1, 2, 3, 4, 1],
+        'Dragging mouse from (1, 2) to (3, 4)',
+      ],
+      [
+        { type: 'drag', start_x: 1, start_y: 2, end_x: 3, end_y: 4, duration: '0.5' },
+        HUMAN,
+        ['dragMouse', 1, 2, 3, 4, 0.5],
+        'Dragging mouse from (1, 2) to (3, 4)',
+      ],
+      [
+        { type: 'wheel', direction: 'up', amount: '2' },
+        {},
+        ['scrollWheel', 'up', '2'],
+        'Scrolling wheel up by 2 clicks',
+      ],
+      [
+        { type: 'move_click', x: 5, y: 6, button: 'right', delay: '30' },
+        HUMAN,
+        ['menuClick', 5, 6, { button: 'right', delay: 30, ...HUMAN_ON }],
+        'Performing move click at (5, 6) with right button',
+      ],
+      [
+        { type: 'menu_click', button: '' },
+        {},
+        ['clickCurrentPosition', { button: 'left', delay: 100, ...HUMAN_OFF }],
+        'Performing menu click at current position with left button',
+      ],
+      [
+        { type: 'move_and_click', x: 1, y: 2, move_duration: null, moveDuration: 0.1, clickDelay: '0.25' },
+        HUMAN,
+        ['moveAndClick', 1, 2, { moveDuration: 100, clickDelay: 250, button: 'left', ...HUMAN_ON }],
+        'Performing move and click at (1, 2) with left button',
+      ],
+      // The snake-case field wins over its alias whenever it is present and not null, 0 included.
+      [
+        { type: 'move_and_click', x: 1, y: 2, move_duration: 0, moveDuration: 0.5, click_delay: '' },
+        {},
+        ['moveAndClick', 1, 2, { moveDuration: 0, clickDelay: 200, button: 'left', ...HUMAN_OFF }],
+        'Performing move and click at (1, 2) with left button',
+      ],
+      [
+        { type: 'move_and_click', x: 1, y: 2, move_duration: 'abc', click_delay: -1 },
+        {},
+        ['moveAndClick', 1, 2, { moveDuration: 200, clickDelay: 0, button: 'left', ...HUMAN_OFF }],
+        'Performing move and click at (1, 2) with left button',
+      ],
+      [
+        { type: 'move_mouse', x: 7, y: 8 },
+        HUMAN,
+        ['moveTo', 7, 8, { humanLike: true, duration: 200, positionOffset: 4 }],
+        'Moving mouse to (7, 8) in 0.2 seconds',
+      ],
+      [
+        { type: 'move_mouse', x: 7, y: 8, duration: null },
+        { position_offset: 4 },
+        ['moveTo', 7, 8, { humanLike: false, duration: 0, positionOffset: 0 }],
+        'Moving mouse to (7, 8) in null seconds',
+      ],
+      [{ type: 'delay', ms: 5 }, {}, undefined, 'Delaying for 5 ms'],
+      [{ type: 'jump_group', target_group: '0' }, {}, undefined, 'Jumping to group 0'],
+    ];
+    for (const [step, groupExtra, call, line] of cases) {
+      const seen = await handedOn(step, groupExtra);
+      assert.deepEqual(seen, { first: call, line }, JSON.stringify(step));
     }
   });
 });

@@ -150,3 +150,24 @@ describe('window steps', () => {
     assert.equal(result.message, failed.split(' | ')[1]);
   });
 });
+
+test('a failure that is not an Error: its message field, else the value as text', async () => {
+  const cases: [unknown, string][] = [
+    [{ message: '句柄已失效' }, '句柄已失效'],
+    ['拒绝访问', '拒绝访问'],
+    [new Error(''), 'Error'],
+  ];
+  for (const [thrown, shown] of cases) {
+    const h = createHarness();
+    Object.assign(h.engine, {
+      windowManager: {
+        getWindowList: async () => [],
+        activateWindow: async () => {
+          throw thrown;
+        },
+      },
+    });
+    await single(h, { type: 'activate_window', target: 'Game' });
+    assert.deepEqual(h.messages(`${WINDOW} 切换前台 失败`), [`${WINDOW} 切换前台 失败 | ${shown}`]);
+  }
+});
