@@ -120,6 +120,17 @@ function isImageRecognitionDetailLine(text: string): boolean {
   );
 }
 
+// Shortest decimal form: String() alone switches to exponent notation below 1e-6 and from 1e21.
+function decimalText(value: number): string {
+  const text = String(value);
+  const m = /^(-?)(\d)(?:\.(\d+))?e([+-]\d+)$/.exec(text);
+  if (!m) return text;
+  const [, sign, lead, fraction = '', exponentText] = m;
+  const exponent = Number(exponentText);
+  if (exponent < 0) return `${sign}0.${'0'.repeat(-exponent - 1)}${lead}${fraction}`;
+  return `${sign}${lead}${fraction}${'0'.repeat(exponent - fraction.length)}`;
+}
+
 /** Short timing tags; the debug record of an attempt wins over the details' own figures. */
 export function buildCompactMeta(details: unknown): string[] {
   if (!isRecord(details)) return [];
@@ -132,8 +143,8 @@ export function buildCompactMeta(details: unknown): string[] {
   const add = (text: string) => {
     if (text !== '' && !meta.includes(text)) meta.push(text);
   };
-  if (captureMs !== undefined) add(`截图${String(captureMs)}ms`);
-  if (matchMs !== undefined) add(`匹配${String(matchMs)}ms`);
+  if (captureMs !== undefined) add(`截图${decimalText(captureMs)}ms`);
+  if (matchMs !== undefined) add(`匹配${decimalText(matchMs)}ms`);
   if (usedFallback) add('已回退全屏');
   return meta;
 }

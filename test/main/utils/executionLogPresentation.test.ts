@@ -153,6 +153,9 @@ test('compact meta from the attempt record and the details', () => {
     [{ imageRecognitionDebug: { captureMs: 1 }, captureMs: 99, matchMs: Number.NaN }, ['截图1ms']],
     [{ imageRecognitionDebug: { captureMs: '12', usedFallback: 'true' } }, []],
     [{ imageRecognitionDebug: { usedFallback: true } }, ['已回退全屏']],
+    // Decimal form, never exponent notation.
+    [{ captureMs: 1.5e-7, matchMs: 2e21 }, ['截图0.00000015ms', '匹配2000000000000000000000ms']],
+    [{ captureMs: -0, matchMs: 1.2345e25 }, ['截图0ms', '匹配12345000000000000000000000ms']],
     [{}, []],
     [undefined, []],
   ];
