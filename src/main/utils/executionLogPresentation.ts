@@ -120,6 +120,17 @@ function isImageRecognitionDetailLine(text: string): boolean {
   );
 }
 
+// Shortest decimal form: String() alone switches to exponent notation below 1e-6 and from 1e21.
+function decimalText(value: number): string {
+  const text = String(value);
+  const m = /^(-?)(\d)(?:\.(\d+))?e([+-]\d+)$/.exec(text);
+  if (!m) return text;
+  const [, sign, lead, fraction = '', exponentText] = m;
+  const exponent = Number(exponentText);
+  if (exponent < 0) return `${sign}0.${'0'.repeat(-exponent - 1)}${lead}${fraction}`;
+  return `${sign}${lead}${fraction}${'0'.repeat(exponent - fraction.length)}`;
+}
+
 /** Short timing tags; the debug record of an attempt wins over the details' own figures. */
 export function buildCompactMeta(details: unknown): string[] {
   if (!isRecord(details)) return [];
@@ -132,8 +143,8 @@ export function buildCompactMeta(details: unknown): string[] {
   const add = (text: string) => {
     if (text !== '' && !meta.includes(text)) meta.push(text);
   };
-  if (captureMs !== undefined) add(`截图${String(captureMs)}ms`);
-  if (matchMs !== undefined) add(`匹配${String(matchMs)}ms`);
+  if (captureMs !== undefined) add(`截图${decimalText(captureMs)}ms`);
+  if (matchMs !== undefined) add(`匹配${decimalText(matchMs)}ms`);
   if (usedFallback) add('已回退全屏');
   return meta;
 }
@@ -149,17 +160,64 @@ export function classifyVisibility(detailText: string, type: string, details: un
   return { ...HIDDEN };
 }
 
-// Prefix rules match the whole text from its first character; captured parts are trimmed.
-const CONCISE_PATTERNS: ReadonlyArray<[RegExp, (m: RegExpExecArray) => string]> = [
-  [/^开始执行步骤:\s*([\s\S]+)$/, (m) => `▶ ${m[1].trim()}`],
-  [/^执行步骤:\s*([\s\S]+)$/, (m) => `▶ ${m[1].trim()}`],
-  // The step name is the shortest possible, so it ends at the first hyphen.
-  [/^步骤失败:\s*([\s\S]+?)\s*-\s*([\s\S]+)$/, (m) => `❌ ${m[1].trim()}失败：${m[2].trim()}`],
-  [/^图片点击:\s*([\s\S]+)$/, (m) => `🖼\uFE0F 点击图片：${m[1].trim()}`],
-  [/^查找图片:\s*([\s\S]+)$/, (m) => `🔍 查找图片：${m[1].trim()}`],
-  [/^脚本停止运行:\s*步骤\s*[\s\S]+?\s*成功$/, () => '🛑 步骤完成后停止'],
-  [/^脚本停止运行:\s*步骤\s*[\s\S]+?\s*失败$/, () => '🛑 步骤失败后停止'],
-  [/^重试步骤\s*([\s\S]+)$/, (m) => `🔁 重试：${m[1].trim()}`],
+// Prefix rules match the whole text from its first character; captured parts are trimmed. The
+// rules with a name in the middle are plain scans: as regular expressions they backtrack
+// quadratically over long runs of blanks.
+type ConciseRule = (t: string) => string | null;
+
+function restRule(pattern: RegExp, build: (rest: string) => string): ConciseRule {
+  return (t) => {
+    const m = pattern.exec(t);
+    return m ? build(m[1].trim()) : null;
+  };
+}
+
+const WHITE_SPACE = /\s/;
+
+function leadingBlanks(text: string): number {
+  let i = 0;
+  while (i < text.length && WHITE_SPACE.test(text[i])) i++;
+  return i;
+}
+
+// "步骤失败:", blanks, a name of at least one character, blanks, "-", blanks, a reason. The name is
+// the shortest possible, so it ends at the first hyphen after it; only when that leaves no reason
+// can a hyphen right after the blanks end a blank name instead.
+function stepFailedRule(t: string): string | null {
+  const prefix = '步骤失败:';
+  if (!t.startsWith(prefix)) return null;
+  const s = t.slice(prefix.length);
+  const blanks = leadingBlanks(s);
+  let hyphen = s.indexOf('-', blanks + 1);
+  if (hyphen < 0 || hyphen === s.length - 1) {
+    hyphen = blanks > 0 && s[blanks] === '-' && blanks < s.length - 1 ? blanks : -1;
+  }
+  if (hyphen < 0) return null;
+  return `❌ ${s.slice(0, hyphen).trim()}失败：${s.slice(hyphen + 1).trim()}`;
+}
+
+// "脚本停止运行:", blanks, "步骤", then at least one character of name and blanks, then the ending.
+function stoppedAfterStepRule(ending: string, concise: string): ConciseRule {
+  const prefix = '脚本停止运行:';
+  return (t) => {
+    if (!t.startsWith(prefix)) return null;
+    const s = t.slice(prefix.length);
+    const afterBlanks = s.slice(leadingBlanks(s));
+    if (!afterBlanks.startsWith('步骤')) return null;
+    const tail = afterBlanks.slice('步骤'.length);
+    return tail.length > ending.length && tail.endsWith(ending) ? concise : null;
+  };
+}
+
+const CONCISE_RULES: readonly ConciseRule[] = [
+  restRule(/^开始执行步骤:\s*([\s\S]+)$/, (rest) => `▶ ${rest}`),
+  restRule(/^执行步骤:\s*([\s\S]+)$/, (rest) => `▶ ${rest}`),
+  stepFailedRule,
+  restRule(/^图片点击:\s*([\s\S]+)$/, (rest) => `🖼\uFE0F 点击图片：${rest}`),
+  restRule(/^查找图片:\s*([\s\S]+)$/, (rest) => `🔍 查找图片：${rest}`),
+  stoppedAfterStepRule('成功', '🛑 步骤完成后停止'),
+  stoppedAfterStepRule('失败', '🛑 步骤失败后停止'),
+  restRule(/^重试步骤\s*([\s\S]+)$/, (rest) => `🔁 重试：${rest}`),
 ];
 
 const RECOGNITION_SUMMARIES: ReadonlyArray<[string, string | null]> = [
@@ -181,9 +239,9 @@ const PIXEL_SUMMARIES: ReadonlyArray<[string, string]> = [
 export function toConciseMessage(detailText: string, details: unknown): string {
   const t = detailText.trim();
   if (t.startsWith('🔎 [') || t.startsWith('🔎 图片识别')) return '🔎 图片识别过程';
-  for (const [pattern, build] of CONCISE_PATTERNS) {
-    const m = pattern.exec(t);
-    if (m) return build(m);
+  for (const rule of CONCISE_RULES) {
+    const concise = rule(t);
+    if (concise !== null) return concise;
   }
   if (isRecord(details) && details.imageRecognition) {
     for (const [needle, summary] of RECOGNITION_SUMMARIES) {

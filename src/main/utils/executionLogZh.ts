@@ -68,9 +68,11 @@ export const PATH_REPLACEMENTS: readonly TextReplacement[] = freezeRows([
 ]);
 
 // Third pass: a unit glued to its number; the longer unit first so that "ms/px" is not cut short.
+// A number is only tried from the first digit of a run: starting inside the run finds nothing more
+// and made long digit runs quadratic.
 const UNIT_REPLACEMENTS: readonly TextReplacement[] = freezeRows([
-  [/(\d+(?:\.\d+)?)ms\/px/gi, '$1毫秒/像素'],
-  [/(\d+(?:\.\d+)?)ms/gi, '$1毫秒'],
+  [/(?<!\d)(\d+(?:\.\d+)?)ms\/px/gi, '$1毫秒/像素'],
+  [/(?<!\d)(\d+(?:\.\d+)?)ms/gi, '$1毫秒'],
 ]);
 
 const ASCII_RUN = /[A-Za-z][A-Za-z0-9_.:/-]*/g;

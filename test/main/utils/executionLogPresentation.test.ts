@@ -100,11 +100,20 @@ test('concise text rules', () => {
     ['执行步骤:点击确认', undefined, '▶ 点击确认'],
     ['步骤失败: 点击-确认 - 超时', undefined, '❌ 点击失败：确认 - 超时'],
     ['步骤失败: 点击 确认 - 超时', undefined, '❌ 点击 确认失败：超时'],
+    // A step without a name, and lines without a reason or without a hyphen.
+    ['步骤失败:  - 超时', undefined, '❌ 失败：超时'],
+    ['步骤失败: -a - 超时', undefined, '❌ -a失败：超时'],
+    ['步骤失败: 点击 -', undefined, '步骤失败: 点击 -'],
+    ['步骤失败: 超时', undefined, '步骤失败: 超时'],
     ['图片点击: 按钮', undefined, '🖼\uFE0F 点击图片：按钮'],
     ['✅ 图片点击: 按钮', undefined, '✅ 图片点击: 按钮'],
     ['查找图片: 按钮', ir, '🔍 查找图片：按钮'],
     ['脚本停止运行: 步骤 点击 成功', undefined, '🛑 步骤完成后停止'],
     ['脚本停止运行:步骤点击失败', undefined, '🛑 步骤失败后停止'],
+    ['脚本停止运行: 步骤成功成功', undefined, '🛑 步骤完成后停止'],
+    // No name between the word and the ending.
+    ['脚本停止运行: 步骤成功', undefined, '脚本停止运行: 步骤成功'],
+    ['脚本停止运行: 点击 成功', undefined, '脚本停止运行: 点击 成功'],
     ['重试步骤 2/3', undefined, '🔁 重试：2/3'],
     ['✅ 识别成功 0.9', ir, '✅ 已识别目标'],
     ['✅ 识别成功 0.9', undefined, '✅ 识别成功 0.9'],
@@ -144,6 +153,9 @@ test('compact meta from the attempt record and the details', () => {
     [{ imageRecognitionDebug: { captureMs: 1 }, captureMs: 99, matchMs: Number.NaN }, ['截图1ms']],
     [{ imageRecognitionDebug: { captureMs: '12', usedFallback: 'true' } }, []],
     [{ imageRecognitionDebug: { usedFallback: true } }, ['已回退全屏']],
+    // Decimal form, never exponent notation.
+    [{ captureMs: 1.5e-7, matchMs: 2e21 }, ['截图0.00000015ms', '匹配2000000000000000000000ms']],
+    [{ captureMs: -0, matchMs: 1.2345e25 }, ['截图0ms', '匹配12345000000000000000000000ms']],
     [{}, []],
     [undefined, []],
   ];
@@ -152,4 +164,17 @@ test('compact meta from the attempt record and the details', () => {
   }
   const entry = buildExecutionLogEntry({ message: 'x', details: { captureMs: 12 } }, { now });
   assert.deepEqual(entry.compactMeta, ['截图12ms'], 'meta texts are not rewritten');
+});
+
+test('long lines with long runs of blanks get their concise text', () => {
+  const blanks = ' '.repeat(100_000);
+  const cases: Array<[string, string]> = [
+    [`步骤失败: 点击${blanks}- 超时`, '❌ 点击失败：超时'],
+    [`步骤失败: 点击${blanks}超时`, `步骤失败: 点击${blanks}超时`],
+    [`脚本停止运行:${blanks}步骤 点击${blanks}失败`, '🛑 步骤失败后停止'],
+    [`脚本停止运行: 步骤 点击${blanks}完成`, `脚本停止运行: 步骤 点击${blanks}完成`],
+  ];
+  for (const [text, expected] of cases) {
+    assert.equal(toConciseMessage(text, undefined), expected, expected.slice(0, 20));
+  }
 });

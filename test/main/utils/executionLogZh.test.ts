@@ -70,3 +70,17 @@ test('values without a usable text form never throw', () => {
   assert.equal(normalizeExecutionLogMessage(Object.create(null)), '{}');
   assert.equal(normalizeExecutionLogMessage({ toString: () => 'abc 1ms' }), '英文项 1毫秒');
 });
+
+test('long lines: digit runs, identifiers and blanks are rewritten in one pass', () => {
+  const digits = '7'.repeat(100_000);
+  const cases: Array<[string, string]> = [
+    [`${digits}ms`, `${digits}毫秒`],
+    [`${digits} 耗时`, `${digits} 耗时`],
+    [`${digits}.5ms/px`, `${digits}.5毫秒/像素`],
+    [`a${'b1.:/-_'.repeat(15_000)} 1ms`, '英文项 1毫秒'],
+    ['N/A unknown '.repeat(10_000), '无 未知 '.repeat(10_000)],
+  ];
+  for (const [input, expected] of cases) {
+    assert.equal(normalizeExecutionLogMessage(input), expected, expected.slice(0, 20));
+  }
+});
