@@ -112,9 +112,14 @@ function numberSchema(c: NumberConstraint): z.ZodType {
   return s;
 }
 
+// A refinement rather than `.min(1)`: zod runs length checks on any value that has a length, so an
+// empty list would draw an empty-text issue beside its wrong-type one.
+const nonEmptyText = (message = '不能为空'): z.ZodType =>
+  z.string().refine((text) => text.length > 0, { message });
+
 const textSchema = (emptyMessage?: string | true): z.ZodType => {
   if (emptyMessage === undefined) return z.string();
-  return emptyMessage === true ? z.string().min(1) : z.string().min(1, emptyMessage);
+  return emptyMessage === true ? nonEmptyText() : nonEmptyText(emptyMessage);
 };
 
 const rule = (
@@ -305,7 +310,7 @@ const KEYBOARD_KEY_EMPTY = '键盘模式下按键不能为空';
 function buildEntry(type: RegisteredStepType): StepSchemaEntry {
   const members = MEMBERS[type];
   const defaults: JsonRecord = {};
-  const shape: Record<string, z.ZodType> = { type: z.literal(type), id: z.string().min(1) };
+  const shape: Record<string, z.ZodType> = { type: z.literal(type), id: nonEmptyText() };
   for (const [name, m] of Object.entries(members)) {
     defaults[name] = m.fallback;
     shape[name] = m.optional ? m.schema.optional() : m.schema;
@@ -373,7 +378,7 @@ const describeIssue: z.core.$ZodErrorMap = (iss) => {
       return iss.input === null ? `不能为 null，应为${expected}` : `类型不正确，应为${expected}`;
     }
     case 'too_small':
-      return iss.origin === 'string' ? '不能为空' : `不能小于 ${String(iss.minimum)}`;
+      return `不能小于 ${String(iss.minimum)}`;
     case 'too_big':
       return `不能大于 ${String(iss.maximum)}`;
     case 'invalid_value':

@@ -258,6 +258,25 @@ describe('validateKnownStep', () => {
     );
   });
 
+  test('a value of the wrong type gives one issue, even when it has a length of 0', () => {
+    const cases: [Rec, string][] = [
+      [{ type: 'hotkey', id: 'h', keys: [] }, 'keys'],
+      [{ type: 'image_click', id: 'i', image: [] }, 'image'],
+      [{ type: 'color_check', id: 'c', x: 0, y: 0, color: { length: 0 } }, 'color'],
+      [{ type: 'pixel_positioning', id: 'p', image: 'a.png', x: 0, y: 0, up_key: [] }, 'up_key'],
+      [{ type: 'delay', id: [], ms: 1 }, 'id'],
+    ];
+    for (const [step, member] of cases) {
+      const issues = issuesOf(step);
+      assert.deepEqual(
+        issues.map((i) => i.path),
+        [[member]],
+        JSON.stringify(step),
+      );
+      assert.match(issues[0]?.message ?? '', /类型不正确/);
+    }
+  });
+
   test('issues follow schema order; unnamed members are never reported', () => {
     const step = {
       button: 'x',
