@@ -175,6 +175,47 @@ describe('native desktop under Xvfb', { skip }, () => {
     assert.equal(desktop.shortcuts.isRegistered('Ctrl+F7'), false);
   });
 
+  test('real key events match accelerators by their exact modifiers, once per press', async () => {
+    const fired: string[] = [];
+    const accelerators = ['shift+a', 'Alt+1', 'ctrl+shift+arrowup', 'Space', 'F9'];
+    for (const acc of accelerators)
+      assert.equal(
+        desktop.shortcuts.register(acc, () => fired.push(acc)),
+        true,
+      );
+    const press = (keys: string[]) => {
+      for (const k of keys) desktop.input.keyDown(k);
+      for (const k of [...keys].reverse()) desktop.input.keyUp(k);
+    };
+    // F9 marks that the hook is up, and later that every press before it has arrived.
+    await eventually(
+      () => fired.includes('F9'),
+      'the key hook reporting F9',
+      10_000,
+      () => press(['f9']),
+    );
+    fired.length = 0;
+    const presses: string[][] = [
+      ['shift', 'a'],
+      ['a'],
+      ['right_shift', 'a'],
+      ['control', 'shift', 'a'],
+      ['alt', '1'],
+      ['1'],
+      ['control', 'shift', 'up'],
+      ['shift', 'up'],
+      ['space'],
+      ['space'],
+      ['shift', 'space'],
+      ['f9'],
+    ];
+    for (const keys of presses) press(keys);
+    await eventually(() => fired.includes('F9'), 'the closing F9');
+    assert.deepEqual(fired, ['shift+a', 'shift+a', 'Alt+1', 'ctrl+shift+arrowup', 'Space', 'Space', 'F9']);
+    assert.deepEqual(desktop.input.heldKeys(), []);
+    desktop.shortcuts.unregisterAll();
+  });
+
   test('off Windows the wheel script becomes real wheel input', async () => {
     const { uIOhook } = loadUiohook();
     const wheel: number[] = [];
