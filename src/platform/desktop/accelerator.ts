@@ -39,6 +39,9 @@ for (const name of NAMED_KEYS) KEYS.set(name.toLowerCase(), name);
 
 export const ACCELERATOR_KEYS: readonly string[] = Object.freeze([...KEYS.values()]);
 
+// The hotkey boxes write arrow keys as the browser names them ("ArrowUp"); they are the same keys.
+for (const arrow of ['Up', 'Down', 'Left', 'Right']) KEYS.set(`arrow${arrow.toLowerCase()}`, arrow);
+
 function invalid(text: unknown, why: string): Error {
   return new Error(`无效的快捷键「${String(text)}」: ${why}`);
 }

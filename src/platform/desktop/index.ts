@@ -1,6 +1,5 @@
 // The process-wide desktop. The backend is chosen once, at first use (see backend.ts); tests install
 // their own virtual desktop with `setDesktop`, and worker threads rebuild theirs from a descriptor.
-import { isWindows } from '../os.ts';
 import { chooseBackend, probeXServer } from './backend.ts';
 import { realClock } from './clock.ts';
 import { createConsoleMessageBoxes } from './messageBox.ts';
@@ -25,7 +24,9 @@ export interface DesktopSelection {
 
 /** Builds the desktop the environment asks for (without installing it). */
 export function createDesktop({ env = process.env, log = console.log }: DesktopSelection = {}): Desktop {
-  const choice = chooseBackend({ env, isWindows: isWindows(), probeX: probeXServer });
+  // The machine itself, not the overridable `isWindows()`: a test that forces Windows on must not get
+  // the native libraries on a machine without a display, where they end the process.
+  const choice = chooseBackend({ env, isWindows: process.platform === 'win32', probeX: probeXServer });
   if (choice.notice) log(choice.notice);
   if (choice.backend === 'native') return createNativeDesktop();
   // A running program without a display: the virtual desktop, but on real time.

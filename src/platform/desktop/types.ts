@@ -43,7 +43,10 @@ export interface InputFacility {
   scrollWheel(direction: WheelDirection, notches: number): void;
   /** The process-wide automatic delay after each mouse action, in ms. */
   setMouseDelay(ms: number): void;
-  /** The process-wide automatic delay after each keyboard action, in ms. */
+  /**
+   * The process-wide automatic delay after each keyboard action, in ms. The native library waits it
+   * only after its own key taps, which this facility does not use: `keyDown` and `keyUp` never wait.
+   */
   setKeyboardDelay(ms: number): void;
   /** Keys and buttons this process holds down, so that none is left down by accident. */
   heldKeys(): string[];

@@ -12,6 +12,8 @@ test('accelerators are read without regard to case and written in one canonical 
     ['ctrl+0', 'Ctrl+0'],
     ['escape', 'Escape'],
     ['Ctrl+Up', 'Ctrl+Up'],
+    ['Ctrl+Shift+ArrowUp', 'Ctrl+Shift+Up'],
+    ['arrowleft', 'Left'],
   ];
   for (const [text, canonical] of cases) assert.equal(normalizeAccelerator(text), canonical, text);
   assert.deepEqual(parseAccelerator('ctrl+shift+delete'), {
@@ -34,7 +36,7 @@ test('accelerators that cannot be read are refused with a reason', () => {
     ['A+B', /不是修饰键/],
     ['F25', /未知按键/],
     ['Control+A', /不是修饰键/],
-    ['ArrowUp', /未知按键/],
+    ['ArrowUpp', /未知按键/],
   ];
   for (const [text, pattern] of cases) assert.throws(() => parseAccelerator(text), pattern, String(text));
 });

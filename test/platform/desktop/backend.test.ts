@@ -5,6 +5,7 @@ import { chooseBackend } from '../../../src/platform/desktop/backend.ts';
 import { createDesktop, desktopFromDescriptor, probeXServer } from '../../../src/platform/desktop/index.ts';
 import { WIN32_DECLARATIONS, WIN32_TYPES } from '../../../src/platform/desktop/native/win32Koffi.ts';
 import { VirtualDesktop } from '../../../src/platform/desktop/virtual/virtualDesktop.ts';
+import { setIsWindowsOverride } from '../../../src/platform/os.ts';
 
 test('backend choice follows the setting, then the platform, then the X probe', () => {
   const probed: string[] = [];
@@ -41,6 +42,14 @@ test('without an answering X server the probe fails in its child and the virtual
   assert.match(lines[0], /:4051/);
   const start = desktop.clock.now();
   assert.ok(Math.abs(start - Date.now()) < 1000, 'a chosen virtual desktop runs on real time');
+  // Forcing Windows on does not make this machine one: no native libraries without a display.
+  if (process.platform === 'win32') return;
+  setIsWindowsOverride(true);
+  try {
+    assert.equal(createDesktop({ env: {}, log: () => {} }).backend, 'virtual');
+  } finally {
+    setIsWindowsOverride(null);
+  }
 });
 
 test('a descriptor rebuilds the same virtual desktop; unknown descriptors are refused', () => {

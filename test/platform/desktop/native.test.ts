@@ -1,7 +1,7 @@
 // The native backend against a private Xvfb display: real pixels, real pointer, real key events.
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -84,6 +84,43 @@ describe('native desktop under Xvfb', { skip }, () => {
     assert.throws(() => desktop.capture.captureMonitor(1), /超出范围/);
   });
 
+  test('a crop takes the pixels at its own origin, in R,G,B,A order', () => {
+    // A 16x16 tile whose top-left quarter is the foreground: (x, y) is foreground when both x % 16
+    // and y % 16 are below 8.
+    const rows = Array.from({ length: 16 }, (_, y) => (y < 8 ? '0xff,0x00' : '0x00,0x00'));
+    const dir = mkdtempSync(join(tmpdir(), 'xbm-'));
+    const bitmap = join(dir, 'tile.xbm');
+    writeFileSync(
+      bitmap,
+      `#define t_width 16\n#define t_height 16\nstatic unsigned char t_bits[] = {\n${rows.join(',')}};\n`,
+    );
+    try {
+      const painted = spawnSync('xsetroot', ['-bitmap', bitmap, '-fg', '#ff2010', '-bg', '#1030f0'], {
+        env: process.env,
+      });
+      assert.equal(painted.status, 0, String(painted.stderr));
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+    const fg = [0xff, 0x20, 0x10, 255];
+    const bg = [0x10, 0x30, 0xf0, 255];
+    const image = desktop.capture.captureMonitor(0);
+    const at = (img: { width: number; toRgba(): Uint8Array }, x: number, y: number) => {
+      const i = (y * img.width + x) * 4;
+      return [...img.toRgba().subarray(i, i + 4)];
+    };
+    const crop = image.crop(20, 36, 8, 8);
+    const cases: [string, number[], number[]][] = [
+      ['whole (0, 0)', at(image, 0, 0), fg],
+      ['whole (8, 0)', at(image, 8, 0), bg],
+      ['crop (0, 0) = (20, 36)', at(crop, 0, 0), fg],
+      ['crop (4, 0) = (24, 36)', at(crop, 4, 0), bg],
+      ['crop (0, 4) = (20, 40)', at(crop, 0, 4), bg],
+      ['crop of crop (0, 0) = (24, 40)', at(crop.crop(4, 4, 2, 2), 0, 0), bg],
+    ];
+    for (const [where, got, want] of cases) assert.deepEqual(got, want, where);
+  });
+
   test('moves the pointer and reads it back; bad input fails clearly and sends nothing', () => {
     desktop.input.setPointerPosition(123, 234);
     assert.deepEqual(desktop.input.getPointerPosition(), { x: 123, y: 234 });
@@ -136,6 +173,47 @@ describe('native desktop under Xvfb', { skip }, () => {
     uIOhook.off('keyup', keyup);
     desktop.shortcuts.unregisterAll();
     assert.equal(desktop.shortcuts.isRegistered('Ctrl+F7'), false);
+  });
+
+  test('real key events match accelerators by their exact modifiers, once per press', async () => {
+    const fired: string[] = [];
+    const accelerators = ['shift+a', 'Alt+1', 'ctrl+shift+arrowup', 'Space', 'F9'];
+    for (const acc of accelerators)
+      assert.equal(
+        desktop.shortcuts.register(acc, () => fired.push(acc)),
+        true,
+      );
+    const press = (keys: string[]) => {
+      for (const k of keys) desktop.input.keyDown(k);
+      for (const k of [...keys].reverse()) desktop.input.keyUp(k);
+    };
+    // F9 marks that the hook is up, and later that every press before it has arrived.
+    await eventually(
+      () => fired.includes('F9'),
+      'the key hook reporting F9',
+      10_000,
+      () => press(['f9']),
+    );
+    fired.length = 0;
+    const presses: string[][] = [
+      ['shift', 'a'],
+      ['a'],
+      ['right_shift', 'a'],
+      ['control', 'shift', 'a'],
+      ['alt', '1'],
+      ['1'],
+      ['control', 'shift', 'up'],
+      ['shift', 'up'],
+      ['space'],
+      ['space'],
+      ['shift', 'space'],
+      ['f9'],
+    ];
+    for (const keys of presses) press(keys);
+    await eventually(() => fired.includes('F9'), 'the closing F9');
+    assert.deepEqual(fired, ['shift+a', 'shift+a', 'Alt+1', 'ctrl+shift+arrowup', 'Space', 'Space', 'F9']);
+    assert.deepEqual(desktop.input.heldKeys(), []);
+    desktop.shortcuts.unregisterAll();
   });
 
   test('off Windows the wheel script becomes real wheel input', async () => {

@@ -5,10 +5,16 @@ import { checkDelay, TrackedInput } from '../trackedInput.ts';
 import type { InputFacility, MouseButton, Point, WheelDirection } from '../types.ts';
 import { type LibnutModule, loadLibnut } from './libraries.ts';
 
+/** Wheel units of one notch on Windows, where the library passes its amount on as the raw delta. */
+const WHEEL_DELTA = 120;
+
 export class NativeInput extends TrackedInput implements InputFacility {
   private readonly onExit = () => this.releaseAll();
 
-  constructor(private readonly lib: () => LibnutModule = loadLibnut) {
+  constructor(
+    private readonly lib: () => LibnutModule = loadLibnut,
+    private readonly platform: NodeJS.Platform = process.platform,
+  ) {
     super();
     process.once('exit', this.onExit);
   }
@@ -55,8 +61,10 @@ export class NativeInput extends TrackedInput implements InputFacility {
   scrollWheel(direction: WheelDirection, notches: number): void {
     if (direction !== 'up' && direction !== 'down') throw new Error(`无效的滚轮方向: ${String(direction)}`);
     const n = assertNotches(notches);
-    // The library turns one notch per unit; positive is up.
-    this.lib().scrollMouse(0, direction === 'up' ? n : -n);
+    // Positive is up. On X the library turns one notch per unit; on Windows the amount is the wheel
+    // delta itself, of which a notch is 120.
+    const units = this.platform === 'win32' ? n * WHEEL_DELTA : n;
+    this.lib().scrollMouse(0, direction === 'up' ? units : -units);
   }
 
   setMouseDelay(ms: number): void {
