@@ -1,8 +1,6 @@
 // Small value helpers shared by the engine's modules.
 
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+export { isRecord } from '../../shared/records.ts';
 
 export function errorMessageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);

@@ -1,9 +1,6 @@
 // Script files reach the engine as parsed JSON without the editor's normalisation, so positions may
 // be numbers, numeric texts, fractions or nothing. These turn them into values that compare equal.
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+import { isRecord } from '../../shared/records.ts';
 
 /** A JSON value read as a number; NaN for anything that is not one (or not finite). */
 export function readJsonNumber(value: unknown): number {

@@ -1,8 +1,10 @@
 // How worker threads and child processes of the core are started, TypeScript entries included, and
 // the seam through which the resident-task manager gets its worker (a substitute in tests).
+
 import { type ChildProcess, type ForkOptions, fork } from 'node:child_process';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker, type WorkerOptions } from 'node:worker_threads';
+import { isRecord } from '../../shared/records.ts';
 
 /** The key under which the bootstrap finds the entry to import; the entry sees it in its start data. */
 export const TS_WORKER_ENTRY_KEY = '__tsWorkerEntry';
@@ -16,10 +18,6 @@ function toPath(entry: string | URL): string {
     : entry.startsWith('file:')
       ? fileURLToPath(entry)
       : entry;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export interface StartWorkerOptions extends Omit<WorkerOptions, 'workerData'> {

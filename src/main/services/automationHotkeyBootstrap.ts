@@ -1,6 +1,8 @@
 // The assistant's hotkeys: start and stop only, bound again at every call to the engine and window
 // of that moment. Called by the assistant host once its main window's page has loaded.
+
 import { IPC_EVENTS } from '../../shared/ipc/channels.ts';
+import { isRecord } from '../../shared/records.ts';
 import { type Clock, systemClock } from '../utils/clock.ts';
 import { configManager } from './configManager.ts';
 import {
@@ -31,10 +33,6 @@ export interface AutomationHotkeyHost {
   config?: Pick<HotkeyConfigStore, 'get'>;
   /** Default: the system clock (its timers do not keep the process alive). */
   clock?: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 /** A configured key as the assistant reads it: trimmed, "f12" written as "F12"; none when blank. */

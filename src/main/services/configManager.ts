@@ -1,6 +1,7 @@
 // The one configuration file, `config.json` in the shared data root, shared by all sub-apps and
 // by worker threads (each thread loads its own instance). Paths are absolute in memory and stored
 // relative to their root, so the file survives moving or reinstalling the application.
+
 import { createHash } from 'node:crypto';
 import {
   closeSync,
@@ -16,6 +17,7 @@ import {
   writeSync,
 } from 'node:fs';
 import { threadId } from 'node:worker_threads';
+import { isRecord } from '../../shared/records.ts';
 import { type Clock, systemClock, type TimerHandle } from '../utils/clock.ts';
 import {
   isAbsoluteAnywhere,
@@ -43,10 +45,6 @@ export const DEFAULT_CONFIG_POLL_INTERVAL_MS = 5007;
 
 // Dotted keys must not walk into the prototype chain.
 const FORBIDDEN_KEY_NAMES = new Set(['__proto__', 'prototype', 'constructor']);
-
-function isRecord(value: unknown): value is ConfigRecord {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 /** The default configuration, with the absolute default paths under the given roots. */
 export function createDefaultConfig(sharedDataRoot: string, appRoot: string): ConfigRecord {

@@ -1,10 +1,12 @@
 // The application's global hotkeys: one manager per process registers them with the desktop shell's
 // global-shortcut facility and turns presses into actions (start and stop the script, and in the
 // editor the screenshot, the two coordinate pickers and run-from-current-step).
+
 import { normalizeAccelerator } from '../../platform/desktop/accelerator.ts';
 import { getDesktop } from '../../platform/desktop/index.ts';
 import type { GlobalShortcutFacility } from '../../platform/desktop/types.ts';
 import { IPC_EVENTS } from '../../shared/ipc/channels.ts';
+import { isRecord } from '../../shared/records.ts';
 import { configManager } from './configManager.ts';
 import { logManager } from './logManager.ts';
 
@@ -130,10 +132,6 @@ export function setHotkeyShortcutFacility(facility: GlobalShortcutFacility | nul
 
 function shellShortcuts(): GlobalShortcutFacility {
   return registeredShortcuts ?? getDesktop().shortcuts;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 /** A configured key: a text that is not blank; anything else counts as absent. */

@@ -2,6 +2,7 @@
 // text, a short summary text, compact timing tags and whether the entry belongs in the summary view,
 // the detail view or nowhere. Pure and stateless: the engine, the editor host and pages all use it.
 
+import { isRecord } from '../../shared/records.ts';
 import { normalizeExecutionLogMessage } from './executionLogZh.ts';
 
 export type ExecutionLogType = 'info' | 'success' | 'warning' | 'warn' | 'error' | 'debug';
@@ -102,10 +103,6 @@ export const SUMMARY_HINT_SUBSTRINGS: readonly string[] = Object.freeze([
 const HIDDEN: Visibility = { summaryVisible: false, detailVisible: false };
 const BOTH: Visibility = { summaryVisible: true, detailVisible: true };
 const DETAIL_ONLY: Visibility = { summaryVisible: false, detailVisible: true };
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function finiteNumber(value: unknown): number | undefined {
   return typeof value === 'number' && Number.isFinite(value) ? value : undefined;

@@ -1,10 +1,7 @@
 // One slot holding the latest debug record of a script run started from the editor.
+import { isRecord } from '../../shared/records.ts';
 
 let latest: unknown;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 export const scriptRunDebugArchive = {
   /** Stores a shallow copy of a record (any other value as it is) in place of the last one. */

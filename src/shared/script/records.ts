@@ -3,9 +3,7 @@
 export type JsonRecord = Record<string, unknown>;
 
 /** A JSON object. Lists are not records: a list where a record belongs counts as an invalid entry. */
-export function isRecord(value: unknown): value is JsonRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+export { isRecord } from '../records.ts';
 
 /**
  * The record's own member, or undefined. Inherited names such as `constructor` or `toString`

@@ -1,6 +1,7 @@
 // The messages between the resident task manager (core thread) and the resident worker thread. They
 // share no memory: every message is a plain record with an upper-case `type`. The one request that
 // needs an answer, a registration, is paired with its answer by task id.
+import { isRecord } from '../../../shared/records.ts';
 
 export const RESIDENT_WORKER_TYPE = 'PERMANENT';
 export const RESIDENT_WORKER_ID = 'permanent_1';
@@ -222,10 +223,6 @@ export interface ResidentTaskSettings {
 export interface ReadConfigOptions {
   now?: () => number;
   random?: () => number;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function isSet(value: unknown): boolean {
