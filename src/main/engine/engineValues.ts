@@ -1,10 +1,7 @@
 // Small value helpers shared by the engine's modules.
 
+export { errorText as errorMessageOf } from '../../shared/errors/errorText.ts';
 export { isRecord } from '../../shared/records.ts';
-
-export function errorMessageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** Attaches a rejection handler to a call's result when it is a promise; the caller does not wait. */
 export function settleQuietly(value: unknown, onError?: (error: unknown) => void): void {

@@ -12,9 +12,7 @@ export interface ConsoleLike {
   error(...args: unknown[]): void;
 }
 
-export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+export { errorText } from '../../shared/errors/errorText.ts';
 
 /**
  * A number from an option: numbers as they are, numeric text as its value; anything else (absent,

@@ -23,6 +23,7 @@ import {
   WS_EX_TOOLWINDOW,
 } from '../../platform/desktop/win32Constants.ts';
 import { isWindows as systemIsWindows } from '../../platform/os.ts';
+import { errorText } from '../../shared/errors/errorText.ts';
 import type { WindowBounds, WindowRecord } from '../../shared/windows/windowRecord.ts';
 
 // Callers read the Win32 constants of the window layer from here.
@@ -52,10 +53,6 @@ export interface Win32WindowNativeOptions {
   logger?: Pick<Console, 'warn' | 'error'>;
   /** Orders titles; default the locale's collation. */
   compareTitles?: (a: string, b: string) => number;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** Coordinates and sizes as Win32 takes them: truncated to 32-bit signed integers, non-numbers 0. */
@@ -209,7 +206,7 @@ export function createWin32WindowNative(options: Win32WindowNativeOptions = {}):
           bounds,
         });
       } catch (error) {
-        logger.warn('win32WindowNative EnumWindows callback:', messageOf(error));
+        logger.warn('win32WindowNative EnumWindows callback:', errorText(error));
       }
       return true;
     }, 0);

@@ -1,5 +1,6 @@
 // Turns the fields of a vision step into the option records of the vision facade. Pure: the engine
 // is only read (position, run id, script, flags).
+import { clamp } from '../../services/inputDesktop.ts';
 import { isRecord } from '../engineValues.ts';
 import { readJsonNumber } from '../scriptEngineNormalize.ts';
 import { falsyDefault, secondsOr } from './inputStepHelpers.ts';
@@ -37,10 +38,6 @@ export function firstPresent(...values: unknown[]): unknown {
 
 function wholeOr(value: number, fallback: number): number {
   return Number.isInteger(value) ? value : fallback;
-}
-
-function clamp(n: number, lo: number, hi: number): number {
-  return Math.min(hi, Math.max(lo, n));
 }
 
 /** Milliseconds read as a number (empty text reads 0): whole part limited to lo … hi, else the fallback. */
