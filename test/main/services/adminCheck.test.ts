@@ -7,9 +7,9 @@ import {
 } from '../../../src/main/services/adminCheck.ts';
 import type { ScriptedResult } from '../../../src/platform/desktop/virtual/virtualCommands.ts';
 import { setIsWindowsOverride } from '../../../src/platform/os.ts';
-import { useSystemCommands } from './fixtures/systemCommands.ts';
+import { recordSystemCommands } from './fixtures/systemCommands.ts';
 
-const fixture = useSystemCommands();
+const fixture = recordSystemCommands();
 
 describe('administrator check', () => {
   test('off Windows the answer is yes and nothing runs', () => {

@@ -8,7 +8,7 @@ import {
 } from '../../../src/main/services/adminElevate.ts';
 import { ScriptedMessageBoxes } from '../../../src/platform/desktop/messageBox.ts';
 import { setIsWindowsOverride } from '../../../src/platform/os.ts';
-import { useSystemCommands } from './fixtures/systemCommands.ts';
+import { recordSystemCommands } from './fixtures/systemCommands.ts';
 
 // Independent readers of the two layers the restart passes through, written from the rules of
 // PowerShell's single-quoted texts and of the Windows command-line parser.
@@ -133,7 +133,7 @@ const HOSTILE_ARGUMENTS = [
   '^&|<>',
 ];
 
-const fixture = useSystemCommands();
+const fixture = recordSystemCommands();
 
 describe('elevated restart command', () => {
   test('the plain case', () => {
