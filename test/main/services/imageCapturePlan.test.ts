@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import {
+  type CaptureController,
   type CapturePlanOptions,
   type CaptureStep,
   planGrayCaptureSteps,
@@ -115,7 +116,7 @@ describe('planGrayCaptureSteps', () => {
   const ring2 = R(788, 373, 344, 334);
 
   test('worked plans', async () => {
-    const cases: Array<[string, typeof fullHd, CapturePlanOptions, Expected[]]> = [
+    const cases: Array<[string, CaptureController, CapturePlanOptions, Expected[]]> = [
       ['nothing to aim at', fullHd, {}, [WHOLE]],
       ['preferred region with two rings', fullHd, prefer, [R(878, 463, 164, 154), ring1, ring2, WHOLE]],
       [
