@@ -5,7 +5,7 @@ import { realClock } from '../../platform/desktop/clock.ts';
 import type { Clock } from '../../platform/desktop/types.ts';
 import { isRecord } from '../../shared/records.ts';
 import { clampRegionToMonitor, normalizeUserRoi, regionAroundCenter } from './imageRoiUtils.ts';
-import type { CaptureOptions, Frame, Point, Region } from './visionTypes.ts';
+import type { CaptureOptions, Point, Region } from './visionTypes.ts';
 
 export const DEFAULT_MONITOR_SIZE = Object.freeze({ width: 1920, height: 1080 });
 /** Margin the planner adds to the search radius, on top of the pad of `regionAroundCenter`. */
@@ -16,7 +16,8 @@ export const RING_FACTORS: readonly number[] = Object.freeze([2, 4, 6]);
 
 /** What the planner and the retry loop need of the capture service (the worker proxy or a wrapper). */
 export interface ScreenshotSource {
-  capture(options: CaptureOptions): Promise<Frame | null | undefined> | Frame | null | undefined;
+  /** A Frame, or nothing when the capture yielded no pixels; the loop checks what it gets. */
+  capture(options: CaptureOptions): unknown;
   getMonitorPixelSize?(
     monitorIndex?: number,
   ): Promise<{ width: number; height: number }> | { width: number; height: number };

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { afterEach, describe, test } from 'node:test';
+import { planGrayCaptureSteps } from '../../../src/main/services/imageCapturePlan.ts';
 import {
   buildStepSnapshotKey,
   captureReuseFromEnv,
@@ -370,6 +371,20 @@ describe('withStepSnapshotCapture', () => {
       store,
     );
     assert.equal(real.calls.length, 3);
+  });
+
+  test('the capture plan still learns the real monitor size through the scoped source', async () => {
+    setCaptureReuseOverride(true);
+    const real = manager();
+    const steps = await withStepSnapshotCapture({ screenshotManager: real }, step, (scoped) =>
+      planGrayCaptureSteps(
+        scoped,
+        { calculateSearchRadius: () => 10 },
+        { roi: { x: 2500, y: 0, w: 100, h: 10 } },
+      ),
+    );
+    // On the assumed 1920-pixel monitor this would be a strip at x 1919.
+    assert.deepEqual(steps[0].region, { x: 2500, y: 0, width: 60, height: 10 });
   });
 
   test('the context passes unchanged when reuse is off, without a step, or without a capture source', async () => {
