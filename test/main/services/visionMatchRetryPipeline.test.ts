@@ -15,6 +15,7 @@ import {
   VISION_NOT_FOUND,
   VISION_TIMEOUT,
 } from '../../../src/shared/errors/errorCodes.ts';
+import { driveVirtualTime } from '../../helpers/virtualTime.ts';
 
 const CAPTURE_MS = 20;
 const MATCH_MS = 30;
@@ -105,22 +106,7 @@ function rig(captureAnswer: CaptureAnswer, matchAnswer: MatchAnswer) {
   return { clock, captured, matched, base, optionBuilds: () => optionBuilds };
 }
 
-/** Moves virtual time until the promise settles. */
-async function drive<T>(clock: VirtualClock, promise: Promise<T>): Promise<T> {
-  let settled = false;
-  promise.then(
-    () => {
-      settled = true;
-    },
-    () => {
-      settled = true;
-    },
-  );
-  for (let i = 0; i < 100_000 && !settled; i++) {
-    await clock.advance(clock.nextDueIn() ?? 0);
-  }
-  return promise;
-}
+const drive = driveVirtualTime;
 
 describe('runVisionMatchAttempts', () => {
   test('a hit in the first region leaves the ring and the whole monitor untouched', async () => {
