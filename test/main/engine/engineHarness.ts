@@ -7,6 +7,7 @@ import { MenuClickInputSimulator } from '../../../src/main/services/menuClickInp
 import { VirtualClock } from '../../../src/platform/desktop/clock.ts';
 import { VirtualDesktop } from '../../../src/platform/desktop/virtual/virtualDesktop.ts';
 import { FakeVisionController } from '../../helpers/fakeVisionController.ts';
+import { driveVirtualTime, moveUntil, turns } from '../../helpers/virtualTime.ts';
 
 export interface LoggedLine {
   message: string;
@@ -39,21 +40,7 @@ export interface Harness {
   until(condition: () => boolean, limitMs?: number): Promise<void>;
 }
 
-export async function turns(n = 5): Promise<void> {
-  for (let i = 0; i < n; i++) await new Promise((resolve) => setImmediate(resolve));
-}
-
-async function moveUntil(clock: VirtualClock, condition: () => boolean, limitMs = 3_600_000): Promise<void> {
-  const end = clock.monotonicNow() + limitMs;
-  for (;;) {
-    await turns();
-    if (condition()) return;
-    // With no timer pending, something polls the clock (a precise key hold): move it a little.
-    const due = clock.nextDueIn() ?? 1;
-    if (clock.monotonicNow() + due > end) throw new Error('virtual time limit reached');
-    await clock.advance(due);
-  }
-}
+export { turns };
 
 export function createHarness(overrides: ScriptEngineDeps = {}): Harness {
   const clock = new VirtualClock();
@@ -94,19 +81,7 @@ export function createHarness(overrides: ScriptEngineDeps = {}): Harness {
       lines
         .map((l) => l.message)
         .filter((m) => prefixes.length === 0 || prefixes.some((p) => m.startsWith(p))),
-    async drive(promise, limitMs) {
-      let settled = false;
-      promise.then(
-        () => {
-          settled = true;
-        },
-        () => {
-          settled = true;
-        },
-      );
-      await moveUntil(clock, () => settled, limitMs);
-      return promise;
-    },
+    drive: (promise, limitMs) => driveVirtualTime(clock, promise, limitMs),
     until: (condition, limitMs) => moveUntil(clock, condition, limitMs),
   };
 }
