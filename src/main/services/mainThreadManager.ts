@@ -233,6 +233,12 @@ export class MainThreadManager extends EventEmitter {
     const worker = await this.boundary.createWorker();
     const slot: WorkerSlot = { worker, phase: 'starting', settleStart: null, listeners: [] };
     this.slots.set(worker, slot);
+    if (this.isShuttingDown) {
+      // Made while the manager closed: never used, so ended at once.
+      this.watch(slot);
+      this.retire(slot);
+      throw new Error(TEXT.closing);
+    }
     const started = new Promise<void>((resolve, reject) => {
       const timer = this.clock.setTimeout(
         () => slot.settleStart?.({ ok: false, error: new Error(TEXT.startTimeout), terminate: true }),

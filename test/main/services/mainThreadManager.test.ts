@@ -223,6 +223,26 @@ describe('registration', () => {
     assert.equal(workers.length, 2);
   });
 
+  test('a restart that fails keeps the old handle: the retry posts there and times out', async () => {
+    let made = 0;
+    const first = new SubstituteWorker();
+    const r = await rig({
+      mockPermanentWorkerFactory: () => {
+        made++;
+        if (made > 1) throw new Error('no second worker');
+        return first;
+      },
+    });
+    const silent = outcome(r.manager.addPermanentClickTask({ taskId: 's' }));
+    await turn();
+    await r.clock.advance(3000);
+    assert.ok(r.lines().some((l) => l.startsWith('❌ 常驻Worker重启失败:')));
+    assert.equal(r.manager.permanentWorker, first);
+    assert.equal(first.sent('START_DETECTION').length, 2);
+    await r.clock.advance(3000);
+    assert.equal(silent.error, 'DETECTION_STARTED 超时(3000ms)');
+  });
+
   test('a restart aborts the registrations waiting on the old worker', async () => {
     const { manager, workers } = await rig();
     const waiting = outcome(manager.addPermanentClickTask({ taskId: 'w' }));
@@ -296,7 +316,8 @@ describe('generations and drains', () => {
     });
     r.manager.addPermanentClickTask({ taskId: 'after' }).catch(() => {});
     await turn();
-    assert.equal((r.worker().sent('START_DETECTION').at(-1)?.config as Message).residentGeneration, 5);
+    const last = r.worker().sent('START_DETECTION').at(-1);
+    assert.equal((last?.config as Message | undefined)?.residentGeneration, 5);
   });
 
   test('a jump without a group clears everything; beginResidentDrain drains the current generation', async () => {
@@ -358,10 +379,7 @@ describe('worker messages', () => {
     r.manager.removeAllListeners('error');
     r.worker().send({ type: 'ERROR', error: 'x' });
     r.manager.handleWorkerError('permanent', new Error('thread'));
-    assert.ok(
-      r.lines().includes('permanent Worker错误: Error: thread') ||
-        r.lines().some((l) => l.startsWith('permanent Worker错误:')),
-    );
+    assert.ok(r.lines().some((l) => l.startsWith('permanent Worker错误: Error: thread')));
   });
 
   const heapCases: Array<{
@@ -533,6 +551,19 @@ describe('a worker that dies after READY', () => {
   });
 });
 
+test('a registration made while a restart runs goes to the new worker', async () => {
+  const r = await rig();
+  const restart = r.manager.restartPermanentWorker();
+  assert.equal(r.manager.restartPermanentWorker(), restart);
+  const during = outcome(r.manager.addPermanentClickTask({ taskId: 'during' }));
+  await restart;
+  await turn();
+  assert.equal(r.workers[0].sent('START_DETECTION').length, 0);
+  r.workers[1].ack('during');
+  await turn();
+  assert.deepEqual(during.value, { success: true, taskId: 'during' });
+});
+
 describe('shutdown', () => {
   test('shutdown twice: the first aborts, stops and ends the substitute; the second returns at once', async () => {
     const r = await rig();
@@ -557,6 +588,39 @@ describe('shutdown', () => {
     assert.ok(r.lines().includes('🛑 开始关闭主线程管理器...'));
     assert.ok(r.lines().includes('✅ 主线程管理器已关闭'));
   });
+});
+
+test('shutdown waits at most 8 s for a worker thread that does not exit', async () => {
+  // A real thread always ends when asked, so this one is a stand-in that never does.
+  class StuckThread extends EventEmitter {
+    terminated = 0;
+    constructor() {
+      super();
+      setImmediate(() =>
+        this.emit('message', { type: 'READY', workerId: 'permanent_1', status: 'initialized' }),
+      );
+    }
+    postMessage(): void {}
+    terminate(): Promise<number> {
+      this.terminated++;
+      return new Promise(() => {});
+    }
+  }
+  const clock = new VirtualClock();
+  const manager = new MainThreadManager({
+    WorkerCtor: StuckThread as unknown as typeof Worker,
+    workerPath: '/stuck-thread.mjs',
+    clock,
+    describeDesktop: () => ({ backend: 'native' }),
+  });
+  await manager.initialize();
+  const stuck = manager.permanentWorker as unknown as StuckThread;
+  const closing = outcome(manager.shutdown());
+  await clock.advance(7999);
+  assert.deepEqual([closing.settled, stuck.terminated], [false, 1]);
+  await clock.advance(1);
+  assert.equal(closing.settled, true);
+  assert.equal(closing.error, undefined);
 });
 
 // --- real worker threads ---------------------------------------------------------------------
@@ -626,7 +690,9 @@ describe('real worker threads', () => {
       process.env.RESIDENT_START_FAILURE = f.mode;
       try {
         const { manager, clock, threads, exits } = threadRig(failureEntry);
-        const first = outcome(manager.initialize());
+        const starting = manager.initialize();
+        assert.equal(manager.initialize(), starting);
+        const first = outcome(starting);
         await waitUntil(() => threads.length === 1 && clock.pendingTimers() > 0, 'first thread');
         if (f.advance) {
           await clock.advance(9999);
