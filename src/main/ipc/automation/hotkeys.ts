@@ -149,7 +149,7 @@ export function registerAutomationHotkeysIpc(hub: IpcHub, deps: AutomationHotkey
   hub.on(IPC_NOTICES.automationHotkeysUpdateLegacy, (payload, sender) => {
     const reply = (content: Record<string, unknown>) =>
       sendToSender(sender, IPC_EVENTS.automationHotkeysSaved, content);
-    void runGuardedNotice(
+    return runGuardedNotice(
       () => {
         const outcome = update(payload);
         if (!outcome.ready) {

@@ -10,6 +10,8 @@ export interface IpcSender {
 }
 
 export type IpcRequestHandler = (payload: unknown, sender: IpcSender) => unknown;
+/** May return a promise of its own work, which never rejects; the host does not wait for it. */
+/** May return a promise of its own work, which never rejects; the host does not wait for it. */
 export type IpcNoticeHandler = (payload: unknown, sender: IpcSender) => void;
 
 export interface IpcHub {
