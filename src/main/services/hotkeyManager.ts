@@ -49,7 +49,7 @@ const REGISTER_CONTEXTS: Readonly<Record<HotkeyAction, string>> = Object.freeze(
   runFromCurrentStep: 'register-run-from-current-step-hotkey',
 });
 
-const ASSISTANT_ACTIONS: readonly HotkeyAction[] = ['startScript', 'stopScript'];
+export const ASSISTANT_ACTIONS: readonly HotkeyAction[] = ['startScript', 'stopScript'];
 
 /** Configuration entries of the two persisted keys, with the older entry each falls back to. */
 const PERSISTED_ENTRIES = [
@@ -159,6 +159,47 @@ function isThenable(value: unknown): value is PromiseLike<unknown> {
   );
 }
 
+/**
+ * Keys saved as `startScript`/`stopScript`, else the older `start`/`stop` entries. An older entry
+ * that names the key of another action of this pass is ignored, so that one accelerator is never
+ * meant for two actions (the configuration's defaults put `stop` on the screenshot key).
+ */
+export function resolveCustomHotkeys(
+  section: Record<string, unknown>,
+  actions: readonly HotkeyAction[],
+  warn: (line: string) => void = () => {},
+): HotkeyMap {
+  const custom: HotkeyMap = {};
+  const keyFor = (action: HotkeyAction): string => custom[action] ?? DEFAULT_HOTKEYS[action];
+  const fromOlder: HotkeyAction[] = [];
+  for (const { action, older } of PERSISTED_ENTRIES) {
+    const saved = configuredKey(section[action]);
+    const fallback = saved ?? configuredKey(section[older]);
+    if (fallback === undefined) continue;
+    custom[action] = fallback;
+    if (saved === undefined) fromOlder.push(action);
+  }
+  // Each round is judged against the keys as they stand, so that two older entries on one key both
+  // give way; another round follows because a key that gave way falls back to a default that an
+  // older entry of the other action may hold.
+  let pending = fromOlder;
+  for (;;) {
+    const clashes = pending.flatMap((action) => {
+      const key = keyFor(action);
+      const owner = actions.find((other) => other !== action && sameAccelerator(keyFor(other), key));
+      return owner === undefined ? [] : [{ action, key, owner }];
+    });
+    if (clashes.length === 0) return custom;
+    for (const { action, key, owner } of clashes) {
+      delete custom[action];
+      warn(
+        `${HOTKEY_LABELS[action]}快捷键 ${key} 与${HOTKEY_LABELS[owner]}快捷键相同，已改用默认 ${DEFAULT_HOTKEYS[action]}`,
+      );
+    }
+    pending = pending.filter((action) => !clashes.some((c) => c.action === action));
+  }
+}
+
 export class HotkeyManager {
   isInitialized = false;
   /** Action → key registered now; only successful registrations, in registration order. */
@@ -229,11 +270,6 @@ export class HotkeyManager {
     }
   }
 
-  /**
-   * Keys saved as `startScript`/`stopScript`, else the older `start`/`stop` entries. An older entry
-   * that names the key of another action of this pass is ignored, so that one accelerator is never
-   * meant for two actions (the configuration's defaults put `stop` on the screenshot key).
-   */
   private loadCustomHotkeys(): void {
     this.customHotkeys = {};
     let section: Record<string, unknown>;
@@ -244,35 +280,7 @@ export class HotkeyManager {
       console.warn('读取快捷键配置失败，使用默认快捷键:', error);
       return;
     }
-    const fromOlder: HotkeyAction[] = [];
-    for (const { action, older } of PERSISTED_ENTRIES) {
-      const saved = configuredKey(section[action]);
-      const fallback = saved ?? configuredKey(section[older]);
-      if (fallback === undefined) continue;
-      this.customHotkeys[action] = fallback;
-      if (saved === undefined) fromOlder.push(action);
-    }
-    // Each round is judged against the keys as they stand, so that two older entries on one key both
-    // give way; another round follows because a key that gave way falls back to a default that an
-    // older entry of the other action may hold.
-    let pending = fromOlder;
-    for (;;) {
-      const clashes = pending.flatMap((action) => {
-        const key = this.keyFor(action);
-        const owner = this.actions.find(
-          (other) => other !== action && sameAccelerator(this.keyFor(other), key),
-        );
-        return owner === undefined ? [] : [{ action, key, owner }];
-      });
-      if (clashes.length === 0) return;
-      for (const { action, key, owner } of clashes) {
-        delete this.customHotkeys[action];
-        console.warn(
-          `${HOTKEY_LABELS[action]}快捷键 ${key} 与${HOTKEY_LABELS[owner]}快捷键相同，已改用默认 ${DEFAULT_HOTKEYS[action]}`,
-        );
-      }
-      pending = pending.filter((action) => !clashes.some((c) => c.action === action));
-    }
+    this.customHotkeys = resolveCustomHotkeys(section, this.actions, console.warn);
   }
 
   private keyFor(action: HotkeyAction): string {

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import {
   createAutomationHotkeyInitializer,
+  plannedAutomationHotkeys,
   toAssistantKey,
 } from '../../../src/main/services/automationHotkeyBootstrap.ts';
 import type { ConfigManager } from '../../../src/main/services/configManager.ts';
@@ -133,7 +134,10 @@ describe('keys', () => {
   ];
   for (const c of cases) {
     test(c.name, () => {
-      const { manager, init } = setUp({ config: freshConfig(c.hotkeys) });
+      const config = freshConfig(c.hotkeys);
+      // The keys planned before initialisation are the ones the initialiser registers.
+      assert.deepEqual(plannedAutomationHotkeys(config), c.current);
+      const { manager, init } = setUp({ config });
       init();
       assert.deepEqual(manager.getHotkeyConfig().current, c.current);
       assert.equal(manager.getHotkeyStatus().totalExpected, 2);
