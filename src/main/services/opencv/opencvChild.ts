@@ -5,6 +5,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { LRUMap } from '../../utils/lruMap.ts';
 import { calcMeanVarU8, clampInt, decodeGrayBytes, sameBytes, sampledTemplateKey } from './grayBytes.ts';
 
@@ -524,4 +525,7 @@ function start(): void {
   );
 }
 
-if (typeof process.send === 'function') start();
+// Serve only as a forked entry: importing the module (for its matching code) starts nothing.
+const isEntry =
+  process.argv[1] !== undefined && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href;
+if (isEntry && typeof process.send === 'function') start();
