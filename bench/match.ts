@@ -23,14 +23,27 @@ function median(values: number[]): number {
 
 async function timeFacade(matcher: SimpleMatcher, center: { x: number; y: number } | null) {
   const times: number[] = [];
+  const stages: Record<'coarseMs' | 'refineMs' | 'totalStageMs', number[]> = {
+    coarseMs: [],
+    refineMs: [],
+    totalStageMs: [],
+  };
   let last = { x: -1, y: -1, path: '' };
   for (let i = 0; i <= rounds; i++) {
     const t0 = performance.now();
     const result = await matcher.match(template, frame, { center });
-    if (i > 0) times.push(performance.now() - t0);
+    if (i > 0) {
+      times.push(performance.now() - t0);
+      for (const key of Object.keys(stages) as Array<keyof typeof stages>) {
+        stages[key].push(result.stageTimes?.[key] ?? 0);
+      }
+    }
     last = { x: result.templateX ?? -1, y: result.templateY ?? -1, path: result.matchPath };
   }
-  return { ms: median(times), ...last };
+  const inChild = Object.entries(stages)
+    .map(([key, values]) => `${key} ${median(values).toFixed(1)}`)
+    .join(', ');
+  return { ms: median(times), ...last, path: `${last.path} (in the child: ${inChild})` };
 }
 
 async function timePlain() {

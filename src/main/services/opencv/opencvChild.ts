@@ -2,10 +2,10 @@
 // matchTemplate and ping requests one at a time. The library lives only here: it installs
 // process-wide error handlers and holds a large heap, neither of which belongs in the core.
 
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, realpathSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import { LRUMap } from '../../utils/lruMap.ts';
 import { calcMeanVarU8, clampInt, decodeGrayBytes, sameBytes, sampledTemplateKey } from './grayBytes.ts';
 
@@ -210,35 +210,39 @@ export function coarseCandidates(
   cols: number,
   rows: number,
   minimise: boolean,
+  rawLimit: number,
   toScore: (value: number) => number,
-  bestScore: number,
   minDx: number,
   minDy: number,
 ): Candidate[] {
-  const better = (a: number, b: number) => (minimise ? a < b : a > b);
-  const floor = bestScore - COARSE_CANDIDATE_MARGIN;
+  // One tight pass for the few cells close enough to the best; NaN never passes.
+  const near: number[] = [];
+  const len = cols * rows;
+  if (minimise) {
+    for (let i = 0; i < len; i++) if (map[i] <= rawLimit) near.push(i);
+  } else {
+    for (let i = 0; i < len; i++) if (map[i] >= rawLimit) near.push(i);
+  }
   const local: Candidate[] = [];
-  for (let y = 0; y < rows; y++) {
-    for (let x = 0; x < cols; x++) {
-      const v = map[y * cols + x];
-      if (!Number.isFinite(v)) continue;
-      const score = toScore(v);
-      if (score < floor) continue;
-      let peak = true;
-      for (let dy = -1; dy <= 1 && peak; dy++) {
-        const yy = y + dy;
-        if (yy < 0 || yy >= rows) continue;
-        for (let dx = -1; dx <= 1; dx++) {
-          const xx = x + dx;
-          if ((dx === 0 && dy === 0) || xx < 0 || xx >= cols) continue;
-          if (better(map[yy * cols + xx], v)) {
-            peak = false;
-            break;
-          }
+  for (const i of near) {
+    const v = map[i];
+    const x = i % cols;
+    const y = (i - x) / cols;
+    let peak = true;
+    for (let dy = -1; dy <= 1 && peak; dy++) {
+      const yy = y + dy;
+      if (yy < 0 || yy >= rows) continue;
+      for (let dx = -1; dx <= 1; dx++) {
+        const xx = x + dx;
+        if ((dx === 0 && dy === 0) || xx < 0 || xx >= cols) continue;
+        const other = map[yy * cols + xx];
+        if (minimise ? other < v : other > v) {
+          peak = false;
+          break;
         }
       }
-      if (peak) local.push({ x, y, score });
     }
+    if (peak) local.push({ x, y, score: toScore(v) });
   }
   // Stable sort: among equal scores the first in reading order stays first.
   local.sort((a, b) => b.score - a.score);
@@ -386,8 +390,10 @@ export class TemplateMatcherService {
           coarse.out.cols,
           coarse.out.rows,
           lowVarT,
+          lowVarT
+            ? (1 - (coarse.score - COARSE_CANDIDATE_MARGIN)) * Math.max(1, 65_025 * Math.max(1, coarsePixels))
+            : coarse.score - COARSE_CANDIDATE_MARGIN,
           (v) => scoreOf(v, coarsePixels),
-          coarse.score,
           templ.cols / 2,
           templ.rows / 2,
         );
@@ -526,6 +532,13 @@ function start(): void {
 }
 
 // Serve only as a forked entry: importing the module (for its matching code) starts nothing.
-const isEntry =
-  process.argv[1] !== undefined && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href;
-if (isEntry && typeof process.send === 'function') start();
+function isEntry(): boolean {
+  const entry = process.argv[1];
+  if (!entry) return false;
+  try {
+    return realpathSync(path.resolve(entry)) === realpathSync(fileURLToPath(import.meta.url));
+  } catch {
+    return false;
+  }
+}
+if (typeof process.send === 'function' && isEntry()) start();
