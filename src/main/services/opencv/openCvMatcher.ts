@@ -91,14 +91,6 @@ export function offsetMatchResultCoords<T extends Record<string, unknown>>(
   };
 }
 
-/** Bytes the channel can carry: memory shared between threads cannot be sent to another process. */
-function channelBytes(data: ArrayLike<number>): ArrayLike<number> {
-  if (ArrayBuffer.isView(data) && data.buffer instanceof SharedArrayBuffer) {
-    return Uint8Array.from(data as unknown as ArrayLike<number>);
-  }
-  return data;
-}
-
 function pyramidLevelsFrom(env: NodeJS.ProcessEnv): number {
   const n = Number(env.DUNMERE_VISION_FULL_PYRAMID_LEVELS);
   return env.DUNMERE_VISION_FULL_PYRAMID_LEVELS !== undefined && Number.isFinite(n) ? Math.trunc(n) : 0;
@@ -187,7 +179,7 @@ export class OpenCvMatcher {
     const th = Number(template.height) || 0;
     const sw = Number(frame.width) || 0;
     const sh = Number(frame.height) || 0;
-    const templateRecord = { width: tw, height: th, data: channelBytes(template.data) };
+    const templateRecord = { width: tw, height: th, data: template.data };
 
     const center = options.center;
     let centerRaw: number | null = null;
@@ -242,7 +234,7 @@ export class OpenCvMatcher {
     const reply = (await this.client.call(
       'matchTemplate',
       {
-        screenshot: { width: sw, height: sh, data: channelBytes(frame.data) },
+        screenshot: { width: sw, height: sh, data: frame.data },
         template: templateRecord,
         matchOptions,
       },
