@@ -13,7 +13,7 @@ import {
   libraryKeyName,
   releaseHeldInputOfThread,
 } from '../../../src/platform/desktop/native/heldInputGuard.ts';
-import type { LibnutModule } from '../../../src/platform/desktop/native/libraries.ts';
+import { fakeLibnut } from './support/fakeLibnut.ts';
 
 const HOLDER = fileURLToPath(new URL('./fixtures/guardedHolder.ts', import.meta.url));
 const BOOTSTRAP = new URL('../../../src/main/runtime/tsWorkerBootstrap.mjs', import.meta.url);
@@ -55,15 +55,6 @@ test('a signal releases what is held, then ends the process with its own status'
   });
 });
 
-function fakeLib() {
-  const calls: string[] = [];
-  const lib = {
-    keyToggle: (key: string, state: string) => calls.push(`keyToggle(${key},${state})`),
-    mouseToggle: (state: string, button: string) => calls.push(`mouseToggle(${state},${button})`),
-  } as unknown as LibnutModule;
-  return { lib, calls };
-}
-
 test('what a terminated worker held is on record, and released once by the thread that asks', async () => {
   // A plain Worker: one from startWorkerThread would release through the real library. The table
   // must exist before the worker starts, as startWorkerThread makes sure.
@@ -79,7 +70,7 @@ test('what a terminated worker held is on record, and released once by the threa
   } finally {
     await worker.terminate();
   }
-  const { lib, calls } = fakeLib();
+  const { lib, calls } = fakeLibnut();
   releaseHeldInputOfThread(threadId, () => lib, 'linux');
   releaseHeldInputOfThread(threadId, () => lib, 'linux');
   assert.deepEqual(calls, ['keyToggle(a,up)', 'mouseToggle(up,left)']);
