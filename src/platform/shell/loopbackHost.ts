@@ -89,6 +89,10 @@ export function storedFileName(
   return `file-${random()}${/^\.[A-Za-z0-9]{1,16}$/.test(ext) ? ext : ''}`;
 }
 
+function forbid(res: http.ServerResponse): void {
+  res.writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Forbidden');
+}
+
 function constantTimeEquals(a: Buffer, b: Buffer): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }
@@ -392,7 +396,7 @@ export class LoopbackHost implements WindowHost {
         window: entry.contents.window.id,
         path: url.pathname,
       });
-      res.writeHead(403).end();
+      forbid(res);
       return;
     }
     if (req.method === 'POST' && url.pathname === '/__shell/sync') return this.sync(entry, req, res);
@@ -437,7 +441,7 @@ export class LoopbackHost implements WindowHost {
       this.originAllowed(entry, req, false);
     if (!valid) {
       this.options.log.debug('[shell] 已拒绝无效或过期的入口', { window: entry.contents.window.id });
-      res.writeHead(403).end();
+      forbid(res);
       return;
     }
     entry.token = null;
