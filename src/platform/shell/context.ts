@@ -76,6 +76,11 @@ export interface ShellContext {
   windowClosed(window: ShellWindow): void;
 }
 
+/** Error text with every entry token cut out: addresses that carry one never reach a log. */
+export function withoutTokens(text: string): string {
+  return text.replace(/token=[^&\s"')]+/g, 'token=…');
+}
+
 let active: ShellContext | null = null;
 
 export function setActiveContext(context: ShellContext | null): void {

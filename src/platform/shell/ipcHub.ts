@@ -114,23 +114,25 @@ export class IpcHub<S extends HubSender = HubSender> {
   }
 
   /** A request with a reply; a refused or unhandled name, or a throwing handler, rejects. */
-  async dispatchInvoke(sender: S, name: unknown, payload: unknown): Promise<InvokeOutcome> {
-    if (!this.admits(sender, 'invoke', name))
-      return { ok: false, message: `Blocked IPC invoke: ${nameForLog(name)}` };
-    const handler = this.handlers.get(name);
-    if (!handler) return { ok: false, message: `No handler registered for '${name}'` };
-    try {
-      return { ok: true, value: await handler(payload, sender) };
-    } catch (error) {
-      return { ok: false, message: errorText(error) };
-    }
+  dispatchInvoke(sender: S, name: unknown, payload: unknown): Promise<InvokeOutcome> {
+    return this.answer(this.handlers, 'invoke', sender, name, payload);
   }
 
   /** A synchronous request; the page blocks until this answers. */
-  async dispatchSync(sender: S, name: unknown, payload: unknown): Promise<InvokeOutcome> {
+  dispatchSync(sender: S, name: unknown, payload: unknown): Promise<InvokeOutcome> {
+    return this.answer(this.syncHandlers, 'sendSync', sender, name, payload);
+  }
+
+  private async answer(
+    table: Map<string, RequestHandler<S>>,
+    call: 'invoke' | 'sendSync',
+    sender: S,
+    name: unknown,
+    payload: unknown,
+  ): Promise<InvokeOutcome> {
     if (!this.admits(sender, 'invoke', name))
-      return { ok: false, message: `Blocked IPC sendSync: ${nameForLog(name)}` };
-    const handler = this.syncHandlers.get(name);
+      return { ok: false, message: `Blocked IPC ${call}: ${nameForLog(name)}` };
+    const handler = table.get(name);
     if (!handler) return { ok: false, message: `No handler registered for '${name}'` };
     try {
       return { ok: true, value: await handler(payload, sender) };

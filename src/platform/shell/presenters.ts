@@ -4,7 +4,7 @@
 import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import path from 'node:path';
-import type { Presenter } from './context.ts';
+import { type Presenter, withoutTokens } from './context.ts';
 import { isPlainFileName, storedFileName } from './loopbackHost.ts';
 import type { ShellWindow } from './shellWindow.ts';
 
@@ -165,7 +165,7 @@ export function createBrowserPresenter(options: BrowserPresenterOptions): Presen
 
   const report = (what: string) => (error: unknown) =>
     log(
-      `[shell] 浏览器窗口${what}失败: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`,
+      `[shell] 浏览器窗口${what}失败: ${withoutTokens(error instanceof Error ? (error.message.split('\n')[0] ?? '') : String(error))}`,
     );
 
   return {

@@ -4,7 +4,13 @@ import { EventEmitter } from 'node:events';
 import { pathToFileURL } from 'node:url';
 import type { TimerHandle } from '../desktop/types.ts';
 import { decodeValue, encodeValue } from './codec.ts';
-import type { HostWindowEntry, LoadFailure, PageDocument, ShellContext } from './context.ts';
+import {
+  type HostWindowEntry,
+  type LoadFailure,
+  type PageDocument,
+  type ShellContext,
+  withoutTokens,
+} from './context.ts';
 import type { HubSender } from './ipcHub.ts';
 import type { ShellWindow } from './shellWindow.ts';
 
@@ -361,7 +367,10 @@ export class ShellWebContents extends EventEmitter implements HubSender {
     this.opened = true;
     const entryAddress = this.entry.issueEntryAddress();
     this.ctx.presenter.open(this.window, entryAddress).catch((error: unknown) => {
-      this.ctx.log.warn('[shell] 无法打开窗口页面:', error instanceof Error ? error.message : String(error));
+      this.ctx.log.warn(
+        '[shell] 无法打开窗口页面:',
+        withoutTokens(text(error instanceof Error ? error.message : error, 500)),
+      );
     });
   }
 

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
+import { withoutTokens } from '../../../src/platform/shell/context.ts';
 import {
   decodeDataDocument,
   isPlainFileName,
@@ -102,4 +103,12 @@ test('data documents: UTF-8 HTML, Base64 or percent-encoded; nothing else', () =
   ]) {
     assert.equal(decodeDataDocument(bad), null, bad);
   }
+});
+
+test('entry tokens are cut out of texts bound for a log', () => {
+  const line =
+    'page.goto: net::ERR_ABORTED at http://w1-ab.localhost:4000/__shell/enter?token=Zx-9_q&x=1 (left)';
+  const cleaned = withoutTokens(line);
+  assert.ok(!cleaned.includes('Zx-9_q'));
+  assert.match(cleaned, /token=…&x=1 \(left\)$/);
 });
