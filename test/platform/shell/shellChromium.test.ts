@@ -474,6 +474,12 @@ describe('page events in Chromium', () => {
       marker: 1,
     });
     assert.equal(loads, 0);
+    // The core's own reload does reload, and the page reconnects with its cookie.
+    win.webContents.reload();
+    await waitUntil(() => loads === 1, 'reload');
+    assert.equal(await page.evaluate(() => (window as unknown as { marker?: number }).marker), undefined);
+    await win.webContents.setDocumentTitle('重新连接');
+    assert.equal(await page.title(), '重新连接');
     win.close();
   });
 
