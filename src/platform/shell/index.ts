@@ -5,7 +5,7 @@ import path from 'node:path';
 import { fallbackRoamingAppDataDir, getAppRoot } from '../../main/services/appPaths.ts';
 import { createMainLogger } from '../../main/utils/mainLogger.ts';
 import { getDesktop, setDesktop } from '../desktop/index.ts';
-import type { Clock, Desktop, GlobalShortcutFacility, Rect } from '../desktop/types.ts';
+import type { Clock, Desktop, GlobalShortcutFacility } from '../desktop/types.ts';
 import { ShellApp } from './app.ts';
 import { type Presenter, type ShellContext, type ShellLog, setActiveContext } from './context.ts';
 import { IpcHub } from './ipcHub.ts';
@@ -18,6 +18,7 @@ import {
   NO_BROWSER_MESSAGE,
   PRESENTER_ENV,
 } from './presenters.ts';
+import { createScreen, createScreenSources, type ShellScreen, type ShellScreenSources } from './screen.ts';
 import { registerShellFacts, SHELL_PACKAGED_ENV, type ShellFacts } from './shellFacts.ts';
 import { ShellWindow } from './shellWindow.ts';
 import type { ShellWebContents } from './webContents.ts';
@@ -58,6 +59,8 @@ export interface Shell {
   readonly presenter: Presenter;
   readonly clock: Clock;
   readonly desktop: Desktop;
+  readonly screen: ShellScreen;
+  readonly screenSources: ShellScreenSources;
   /** Closes the host and the presenter and forgets the shell (tests start another one). */
   stop(): Promise<void>;
 }
@@ -88,30 +91,24 @@ function readManifest(appRoot: string): { name: string; version: string } {
 }
 
 /** The shell's facts: the packed flag from its setting, folders the worker threads agree with. */
-export function createShellFacts(env: NodeJS.ProcessEnv, version: string): ShellFacts {
+export function createShellFacts(
+  env: NodeJS.ProcessEnv,
+  version: string,
+  sources?: ShellScreenSources,
+): ShellFacts {
   return {
+    ...(sources
+      ? {
+          getScreenSources: () =>
+            sources.getSources({ types: ['screen'], thumbnailSize: { width: 0, height: 0 } }),
+        }
+      : {}),
     isPackaged: () => ['1', 'true', 'yes'].includes(String(env[SHELL_PACKAGED_ENV] ?? '').toLowerCase()),
     getExecutablePath: () => process.execPath,
     getAppDataPath: () => fallbackRoamingAppDataDir(),
     getResourcesPath: () => path.join(path.dirname(process.execPath), 'resources'),
     getShellInfo: () => ({ name: SHELL_NAME, version }),
   };
-}
-
-function logicalWorkArea(desktop: Desktop): Rect {
-  try {
-    const primary = desktop.displays.getPrimaryDisplay();
-    const scale = primary.scaleFactor > 0 ? primary.scaleFactor : 1;
-    const a = primary.workArea;
-    return {
-      x: Math.round(a.x / scale),
-      y: Math.round(a.y / scale),
-      width: Math.round(a.width / scale),
-      height: Math.round(a.height / scale),
-    };
-  } catch {
-    return { x: 0, y: 0, width: 1920, height: 1080 };
-  }
 }
 
 function choosePresenter(
@@ -149,7 +146,9 @@ export async function startShell(options: StartShellOptions = {}): Promise<Shell
     throw new Error(`未找到浏览器 (${BROWSER_PATH_ENV})`);
   }
   const manifest = readManifest(appRoot);
-  const facts = createShellFacts(env, manifest.version);
+  const screen = createScreen(desktop);
+  const screenSources = createScreenSources(desktop);
+  const facts = createShellFacts(env, manifest.version, screenSources);
   const host = new LoopbackHost({ appRoot, clock, log });
   await host.listen();
   const hub = new IpcHub<ShellWebContents>(log);
@@ -194,7 +193,13 @@ export async function startShell(options: StartShellOptions = {}): Promise<Shell
     focusOrder: [],
     focused: null,
     nextWindowId: 1,
-    primaryWorkArea: () => logicalWorkArea(desktop),
+    primaryWorkArea: () => {
+      try {
+        return screen.getPrimaryDisplay().workArea;
+      } catch {
+        return { x: 0, y: 0, width: 1920, height: 1080 };
+      }
+    },
     windowClosed: () => app.windowClosed(ctx.windows.length),
   };
   app.bind(ctx);
@@ -211,6 +216,8 @@ export async function startShell(options: StartShellOptions = {}): Promise<Shell
     presenter,
     clock,
     desktop,
+    screen,
+    screenSources,
     async stop() {
       for (const w of [...ctx.windows]) w.destroy();
       await teardown();
