@@ -17,7 +17,7 @@ import {
 } from '../../../src/main/services/zqScriptCrypto.ts';
 import { PINNED_NOW, pinnedZqDeps, TEST_ZQ_KEYS, testKeyDeps } from './support/zqTestKeys.ts';
 
-const FIXTURE = new URL('./fixtures/zqWrapperGolden.json', import.meta.url);
+const FIXTURE = new URL('./fixtures/zqWrapperGolden.zq', import.meta.url);
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
 function sampleScript(): JsonRecord {
