@@ -3,11 +3,12 @@
 // export (JSON, `.zq` or both, loose or as one single-script package with its images). Every
 // request answers a plain record and catches its own failures.
 import { constants as fsConstants, promises as fsp } from 'node:fs';
-import AdmZip from 'adm-zip';
 import { EXPORT_MISSING_IMAGES } from '../../../shared/errors/errorCodes.ts';
 import { errorText } from '../../../shared/errors/errorText.ts';
 import { IPC_REQUESTS } from '../../../shared/ipc/channels.ts';
 import { isRecord } from '../../../shared/records.ts';
+import { buildZipBuffer, type ZipWriteEntry } from '../../services/zipArchive.ts';
+import { replaceUnsafeFileNameChars } from '../../services/zipEntryGuard.ts';
 import {
   decryptZqWrapper,
   eachStep,
@@ -37,8 +38,6 @@ export const DIALOG_TITLES = Object.freeze({
 export const MISSING_IMAGES_MESSAGE_PREFIX = '检测到缺失图片资源，已取消导出：';
 const MISSING_IMAGES_LISTED = 8;
 const IMAGE_ENTRY_PREFIX = 'tupian/';
-// Images are compressed already; storing them saves the time of a pointless deflate.
-const ZIP_METHOD_STORED = 0;
 
 export interface EditorZqScriptIpcDeps extends EditorScriptDirsSource {
   getMainWindow: () => DialogOwner;
@@ -174,7 +173,7 @@ function scriptNameOr(script: JsonRecord, fallback: string): string {
 
 /** The script's name, or "script", with every character Windows forbids in a file name made "_". */
 export function toSafeScriptName(script: JsonRecord): string {
-  return scriptNameOr(script, 'script').replace(/[\\/:*?"<>|]/g, '_');
+  return replaceUnsafeFileNameChars(scriptNameOr(script, 'script'));
 }
 
 function jsonText(value: unknown): string {
@@ -279,19 +278,6 @@ export function createEditorZqScriptServices(deps: EditorZqScriptIpcDeps) {
     }
   }
 
-  async function writePackage(
-    filePath: string,
-    entries: { name: string; data: Buffer; stored: boolean }[],
-  ): Promise<void> {
-    // Entries keep the order they are added in: readers take the first script entry.
-    const zip = new AdmZip(undefined, { noSort: true });
-    for (const entry of entries) {
-      const added = zip.addFile(entry.name, entry.data);
-      if (entry.stored) added.header.method = ZIP_METHOD_STORED;
-    }
-    await write(filePath, await zip.toBufferPromise());
-  }
-
   async function exportScript(payload: unknown): Promise<PlainResult> {
     try {
       const request = isRecord(payload) ? payload : {};
@@ -320,7 +306,7 @@ export function createEditorZqScriptServices(deps: EditorZqScriptIpcDeps) {
         const chosen = await askSavePath(DIALOG_TITLES.zip, `${safeName}.zip`, ZIP_FILTER);
         if (chosen === null) return CANCELLED;
         const filePath = ensureExt(chosen, '.zip');
-        const entries: { name: string; data: Buffer; stored: boolean }[] = [];
+        const entries: ZipWriteEntry[] = [];
         if (mode === 'json' || mode === 'both') {
           entries.push({ name: `${safeName}.json`, data: Buffer.from(scriptText, 'utf8'), stored: false });
         }
@@ -332,7 +318,7 @@ export function createEditorZqScriptServices(deps: EditorZqScriptIpcDeps) {
           const data = await fsp.readFile(api.join(tupianDir, name));
           entries.push({ name: `${IMAGE_ENTRY_PREFIX}${name}`, data, stored: true });
         }
-        await writePackage(filePath, entries);
+        await write(filePath, await buildZipBuffer(entries));
         return { success: true, filePath, isZip: true };
       }
 
