@@ -9,7 +9,7 @@ export const TEST_ZQ_KEYS: ZqKeys = Object.freeze({
 });
 
 /** Puts the test keys into this process's environment, where every thread reads them. */
-export function useTestZqKeysInEnv(): void {
+export function putTestZqKeysInEnv(): void {
   process.env.PRODUCT_SEED = TEST_ZQ_KEYS.productSeed;
   process.env.SIGNATURE_SEED = TEST_ZQ_KEYS.signatureSeed;
 }
