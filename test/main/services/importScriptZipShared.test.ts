@@ -1,5 +1,6 @@
+import '../../helpers/isolatedUserFolders.ts';
 import assert from 'node:assert/strict';
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { createEditorZqScriptServices } from '../../../src/main/ipc/editor/zqScriptIpc.ts';
@@ -11,20 +12,18 @@ import { DEFAULT_ZIP_LIMITS } from '../../../src/main/services/zipArchive.ts';
 import { encryptScriptToZqWrapper } from '../../../src/main/services/zqScriptCrypto.ts';
 import { freshDir } from '../../helpers/isolatedUserFolders.ts';
 import { createScriptedDialogs } from '../../helpers/scriptedDialogs.ts';
-import { buildZip, type FixtureEntry, patchDeclaredSizes, writeZip } from './support/zipFixtures.ts';
+import {
+  buildZip,
+  type FixtureEntry,
+  listFiles,
+  patchDeclaredSizes,
+  writeZip,
+} from './support/zipFixtures.ts';
 import { testKeyDeps } from './support/zqTestKeys.ts';
 
 function dirs() {
   const root = freshDir('import');
   return { root, jiaoben: path.join(root, 'jiaoben'), tupian: path.join(root, 'tupian') };
-}
-
-function listTree(dir: string): string[] {
-  if (!existsSync(dir)) return [];
-  return readdirSync(dir, { recursive: true, withFileTypes: true })
-    .filter((d) => d.isFile())
-    .map((d) => path.relative(dir, path.join(d.parentPath, d.name)).split(path.sep).join('/'))
-    .sort();
 }
 
 const options = { crypto: testKeyDeps };
@@ -118,8 +117,8 @@ describe('single-script package import', () => {
       assert.equal(result.scriptFileName, c.fileName, c.label);
       assert.equal(result.scriptSavePath, path.join(d.jiaoben, ...c.fileName.split('/')), c.label);
       assert.equal(result.message, `导入成功！脚本已保存到 jiaoben/${c.fileName}`, c.label);
-      assert.deepEqual(listTree(d.jiaoben), c.jiaoben, c.label);
-      assert.deepEqual(listTree(d.tupian), c.tupian, c.label);
+      assert.deepEqual(listFiles(d.jiaoben), c.jiaoben, c.label);
+      assert.deepEqual(listFiles(d.tupian), c.tupian, c.label);
       c.check?.(d, result);
     }
   });
@@ -208,7 +207,7 @@ describe('single-script package import', () => {
         { message: c.message },
         c.label,
       );
-      assert.deepEqual([...listTree(d.jiaoben), ...listTree(d.tupian)], [], c.label);
+      assert.deepEqual([...listFiles(d.jiaoben), ...listFiles(d.tupian)], [], c.label);
     }
   });
 
@@ -231,7 +230,7 @@ describe('single-script package import', () => {
     const result = await importScriptZipFromFile(path.join(out, 'pkg.zip'), d.jiaoben, d.tupian, options);
     assert.equal(result.scriptFileName, '任务.zq');
     assert.deepEqual(result.scriptJson, script);
-    assert.deepEqual(listTree(d.jiaoben), ['任务.zq']);
+    assert.deepEqual(listFiles(d.jiaoben), ['任务.zq']);
     assert.equal(readFileSync(path.join(d.tupian, 'one.png'), 'utf8'), 'ONE');
   });
 });

@@ -1,5 +1,6 @@
+import '../../helpers/isolatedUserFolders.ts';
 import assert from 'node:assert/strict';
-import { existsSync, readdirSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import AdmZip from 'adm-zip';
@@ -9,15 +10,7 @@ import {
   safeString,
 } from '../../../src/main/services/zipWorkerActions.ts';
 import { freshDir } from '../../helpers/isolatedUserFolders.ts';
-import { entryNames, writeZip } from './support/zipFixtures.ts';
-
-function files(dir: string): string[] {
-  if (!existsSync(dir)) return [];
-  return readdirSync(dir, { recursive: true, withFileTypes: true })
-    .filter((d) => d.isFile())
-    .map((d) => path.relative(dir, path.join(d.parentPath, d.name)).split(path.sep).join('/'))
-    .sort();
-}
+import { entryNames, listFiles, writeZip } from './support/zipFixtures.ts';
 
 describe('zip worker actions', () => {
   test('safeString', () => {
@@ -68,7 +61,7 @@ describe('zip worker actions', () => {
       scripts: 2,
       templates: 2,
     });
-    assert.deepEqual(files(target), [
+    assert.deepEqual(listFiles(target), [
       'scripts/a.json',
       'scripts/lib/b.js',
       'templates/e.jpeg',
@@ -80,7 +73,7 @@ describe('zip worker actions', () => {
     await assert.rejects(extractZipPackage({ zipPath: unsafe, targetDir: unsafeTarget }), {
       message: 'zip entry 路径不安全：包含路径穿越：../evil.js',
     });
-    assert.deepEqual(files(unsafeTarget), []);
+    assert.deepEqual(listFiles(unsafeTarget), []);
     // A name that is only unsafe but not taken is skipped, as every other entry that is not taken.
     const skipped = writeZip(path.join(d, 'skipped.zip'), [{ name: '../notes.txt' }]);
     assert.deepEqual(await extractZipPackage({ zipPath: skipped, targetDir: unsafeTarget }), {

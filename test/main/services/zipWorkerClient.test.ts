@@ -1,3 +1,4 @@
+import '../../helpers/isolatedUserFolders.ts';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';

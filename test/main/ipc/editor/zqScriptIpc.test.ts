@@ -1,3 +1,4 @@
+import '../../../helpers/isolatedUserFolders.ts';
 import assert from 'node:assert/strict';
 import { existsSync, promises as fsp, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';

@@ -1,6 +1,7 @@
 // Archives built in the test. Hostile names are set on the entry after adding it, because adm-zip
 // rewrites unsafe names when it adds an entry; sizes can be patched to make a header lie.
-import { writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import AdmZip from 'adm-zip';
 
 export interface FixtureEntry {
@@ -41,4 +42,13 @@ export function patchDeclaredSizes(archive: Buffer, size: number): Buffer {
 /** Entry names of an archive in its own order. */
 export function entryNames(file: string | Buffer): string[] {
   return new AdmZip(file, { noSort: true }).getEntries().map((e) => e.entryName);
+}
+
+/** Files under `dir` as "/"-separated relative paths, sorted; none when it does not exist. */
+export function listFiles(dir: string): string[] {
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((d) => d.isFile())
+    .map((d) => path.relative(dir, path.join(d.parentPath, d.name)).split(path.sep).join('/'))
+    .sort();
 }
