@@ -141,9 +141,14 @@ export async function importAllScriptDataFromZipFile(
   }
   let scriptCount = 0;
   let imageCount = 0;
+  const madeDirs = new Set([path.resolve(jiaobenDir), path.resolve(tupianDir)]);
   for (const step of plan) {
     const data = await readZipEntryData(step.entry);
-    await fsp.mkdir(path.dirname(step.target), { recursive: true });
+    const dir = path.dirname(step.target);
+    if (!madeDirs.has(dir)) {
+      await fsp.mkdir(dir, { recursive: true });
+      madeDirs.add(dir);
+    }
     if (step.kind === 'json') {
       const script = normalizeScriptImagePaths(JSON.parse(data.toString('utf8')));
       await fsp.writeFile(step.target, scriptJsonText(script));
