@@ -67,7 +67,7 @@ test('the primary is the flagged monitor, else the one at the origin, else the f
     ],
   ];
   for (const [rule, monitors, order] of cases) {
-    const capture = new NativeCapture(() => fakeScreenshots(monitors));
+    const capture = new NativeCapture(() => fakeScreenshots(monitors), { libnut: null });
     const list = capture.listMonitors();
     assert.deepEqual(
       list.map((m) => [m.index, m.id, m.isPrimary]),
@@ -83,7 +83,9 @@ test('the primary is the flagged monitor, else the one at the origin, else the f
 });
 
 test('an unknown scale factor counts as 1 and the work area is the bounds', () => {
-  const capture = new NativeCapture(() => fakeScreenshots([{ id: 7, x: 5, y: 6, scale: 0 }]));
+  const capture = new NativeCapture(() => fakeScreenshots([{ id: 7, x: 5, y: 6, scale: 0 }]), {
+    libnut: null,
+  });
   const [m] = capture.listMonitors();
   assert.equal(m.scaleFactor, 1);
   assert.deepEqual(m.workArea, { x: 5, y: 6, width: 100, height: 50 });
