@@ -43,39 +43,43 @@ class NativeImage implements CapturedImage {
   }
 }
 
-/** R,G,B,A rows back to back (alpha 255) from the B,G,R,A rows of a root-window rectangle. */
+/**
+ * R,G,B,A rows back to back (alpha 255) from the B,G,R,A rows of a root-window rectangle, rewritten
+ * in the bitmap's own buffer: a fresh 8 MB buffer costs more in page faults than the repacking.
+ */
 export function bgraRowsToRgba(bitmap: LibnutBitmap): Uint8Array {
   const { width, height, byteWidth, image } = bitmap;
+  const rowBytes = width * 4;
   if (
     bitmap.bytesPerPixel !== 4 ||
-    byteWidth < width * 4 ||
-    image.length < byteWidth * (height - 1) + width * 4
+    byteWidth < rowBytes ||
+    image.length < byteWidth * (height - 1) + rowBytes
   ) {
     throw new Error(`截图像素格式无法识别: ${bitmap.bitsPerPixel} 位, 行宽 ${byteWidth}`);
   }
-  const out = new Uint8Array(width * height * 4);
+  // Rows only move towards the start, so reading ahead of the writing is safe.
   if (image.byteOffset % 4 === 0 && byteWidth % 4 === 0) {
-    const src = new Uint32Array(image.buffer, image.byteOffset, (byteWidth * (height - 1)) / 4 + width);
-    const dst = new Uint32Array(out.buffer);
+    const words = new Int32Array(image.buffer, image.byteOffset, (byteWidth * (height - 1) + rowBytes) / 4);
     const stride = byteWidth / 4;
-    // Little-endian words: 0xAARRGGBB in, 0xAABBGGRR out.
     for (let row = 0, o = 0; row < height; row += 1) {
       for (let i = row * stride, end = i + width; i < end; i += 1, o += 1) {
-        const v = src[i];
-        dst[o] = 0xff000000 | ((v & 0xff) << 16) | (v & 0xff00) | ((v >>> 16) & 0xff);
+        const v = words[i];
+        // Little-endian words: 0x..RRGGBB in, 0xFFBBGGRR out (-16777216 is 0xFF000000 as an int32).
+        words[o] = (v & 0xff00) | ((v & 0xff) << 16) | ((v >> 16) & 0xff) | -16777216;
       }
     }
-    return out;
-  }
-  for (let row = 0, o = 0; row < height; row += 1) {
-    for (let i = row * byteWidth, end = i + width * 4; i < end; i += 4, o += 4) {
-      out[o] = image[i + 2];
-      out[o + 1] = image[i + 1];
-      out[o + 2] = image[i];
-      out[o + 3] = 255;
+  } else {
+    for (let row = 0, o = 0; row < height; row += 1) {
+      for (let i = row * byteWidth, end = i + rowBytes; i < end; i += 4, o += 4) {
+        const b = image[i];
+        image[o] = image[i + 2];
+        image[o + 1] = image[i + 1];
+        image[o + 2] = b;
+        image[o + 3] = 255;
+      }
     }
   }
-  return out;
+  return image.subarray(0, rowBytes * height);
 }
 
 export interface NativeCaptureOptions {
