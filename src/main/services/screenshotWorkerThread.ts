@@ -2,7 +2,7 @@
 // messages. Captures can stall in a driver; here they stall this thread, never the core.
 import { parentPort, workerData } from 'node:worker_threads';
 import { desktopFromDescriptor, setDesktop } from '../../platform/desktop/index.ts';
-import type { Desktop } from '../../platform/desktop/types.ts';
+import type { Desktop, DesktopDescriptor } from '../../platform/desktop/types.ts';
 import { errorText } from '../../shared/errors/errorText.ts';
 import { isRecord } from '../../shared/records.ts';
 import { TS_WORKER_ENTRY_KEY } from '../runtime/workerRuntimeBoundary.ts';
@@ -56,10 +56,8 @@ async function runAction(
 export function startScreenshotWorkerThread(options: ScreenshotWorkerThreadOptions = {}): void {
   const port = parentPort;
   if (!port) throw new Error('截图工作线程只能在工作线程中运行');
-  setDesktop(
-    options.desktop ??
-      desktopFromDescriptor(isRecord(workerData) ? (workerData.desktop as never) : (undefined as never)),
-  );
+  const descriptor = (isRecord(workerData) ? workerData.desktop : undefined) as DesktopDescriptor;
+  setDesktop(options.desktop ?? desktopFromDescriptor(descriptor));
   const service = new ScreenshotManagerV2();
   service.enableLogging = false;
   port.on('message', (message: unknown) => {
@@ -75,7 +73,11 @@ export function startScreenshotWorkerThread(options: ScreenshotWorkerThreadOptio
       )
       .catch((error: unknown) => {
         // A reply that cannot be posted (a value that does not clone) still answers the task.
-        port.postMessage({ type: 'DONE', taskId, success: false, error: errorText(error) });
+        try {
+          port.postMessage({ type: 'DONE', taskId, success: false, error: errorText(error) });
+        } catch {
+          // The channel is gone; the core's time-out answers the task.
+        }
       });
   });
   port.postMessage({ type: 'READY' });
