@@ -13,14 +13,7 @@ export const CAPTURE_BACKEND_LABEL = 'Talvek·Brannet';
 const DEFAULT_SCREEN_SIZE = Object.freeze({ width: 1920, height: 1080 });
 
 /** A frame before its capture metadata is written (what the cache keeps). */
-export interface BareFrame {
-  data: Uint8Array;
-  width: number;
-  height: number;
-  bytesPerPixel: 1 | 4;
-  timestamp: number;
-  region?: Region;
-}
+export type BareFrame = Pick<Frame, 'data' | 'width' | 'height' | 'bytesPerPixel' | 'timestamp' | 'region'>;
 
 /** A listed monitor as the service's callers read it: its size through `width()` and `height()`. */
 export interface CaptureMonitor {
