@@ -1,7 +1,10 @@
 // The screenshot worker with real threads on the virtual desktop: the core paints, the worker
 // captures it. A stand-in entry lets captures stall or end the thread.
 import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
 import { after, before, describe, test } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import { ScreenshotManagerWorkerProxy } from '../../../src/main/services/screenshotManagerWorkerProxy.ts';
 import {
   getScreenshotWorkerState,
@@ -162,5 +165,13 @@ describe('screenshot worker', () => {
     stallFor(0);
     await proxy.capture({ forceFresh: true });
     assert.notEqual(getScreenshotWorkerState().threadId, before);
+  });
+
+  test('an idle worker never keeps a finished process alive', async () => {
+    const script = fileURLToPath(new URL('./fixtures/captureAndEnd.ts', import.meta.url));
+    const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', script], {
+      timeout: 60_000,
+    });
+    assert.match(stdout, /^captured 32x16$/m);
   });
 });
