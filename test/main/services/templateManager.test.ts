@@ -66,6 +66,11 @@ describe('template store', () => {
       .jpeg({ quality: 90 })
       .toFile(path.join(dir, 'photo.JPG'));
     const jpegPixels = await sharp(path.join(dir, 'photo.JPG')).ensureAlpha().raw().toBuffer();
+    // One channel on disk: every gray level must come back as itself.
+    const levels = Uint8Array.from({ length: w * h }, (_, i) => (i * 29) & 255);
+    await sharp(Buffer.from(levels), { raw: { width: w, height: h, channels: 1 } })
+      .png()
+      .toFile(path.join(dir, 'gray.png'));
     const manager = store(dir);
     const want = rgbaToGray(rgba, w, h);
     const cases: [string, Uint8Array][] = [
@@ -74,6 +79,7 @@ describe('template store', () => {
       ['tupian/b24.bmp', want],
       ['tupian\\b32.bmp', want],
       ['photo.JPG', rgbaToGray(new Uint8Array(jpegPixels), w, h)],
+      ['gray.png', levels],
     ];
     for (const [file, gray] of cases) {
       const t = await manager.getTemplate(file);
@@ -84,6 +90,7 @@ describe('template store', () => {
       'alpha.png',
       'b24.bmp',
       'b32.bmp',
+      'gray.png',
       'photo.JPG',
       'plain.png',
     ]);
@@ -101,7 +108,7 @@ describe('template store', () => {
       sharpen: true,
     });
     assert.deepEqual([fromBmp.width, fromBmp.height, fromBmp.channels], [w, h, 4]);
-    assert.equal(manager.preprocessCache.size, 5, 'only plain gray results are kept for later');
+    assert.equal(manager.preprocessCache.size, 6, 'only plain gray results are kept for later');
     manager.clearCache();
   });
 
