@@ -5,7 +5,7 @@
 // Targets under Xvfb: rectangle 200x200 <= 2 ms, whole monitor <= 8 ms.
 // Run: node --import tsx bench/capture.ts [rounds]
 import { performance } from 'node:perf_hooks';
-import { loadScreenshots } from '../src/platform/desktop/native/libraries.ts';
+import { loadLibnut, loadScreenshots } from '../src/platform/desktop/native/libraries.ts';
 import { NativeCapture } from '../src/platform/desktop/native/nativeCapture.ts';
 import type { CaptureFacility } from '../src/platform/desktop/types.ts';
 import { VirtualDesktop } from '../src/platform/desktop/virtual/virtualDesktop.ts';
@@ -61,6 +61,11 @@ if (xvfbInstalled()) {
     new NativeCapture(loadScreenshots, { libnut: null }),
   );
   const native = measure('native (Xvfb)', new NativeCapture());
+  const libnut = loadLibnut();
+  const rootRead = time(() => libnut.screen.capture(0, 0, WIDTH, HEIGHT).image);
+  console.log(
+    `native root-window read of the whole monitor alone, before repacking: ${rootRead.toFixed(2)} ms`,
+  );
   const rect = native.rect ?? Number.NaN;
   console.log(
     `native: rectangle 200x200 ${rect.toFixed(2)} ms (target <= 2, ${(baseline.cropped / rect).toFixed(1)}x faster ` +
