@@ -12,14 +12,16 @@ import {
   USER_SCRIPTS_DIR_NAME,
 } from '../../services/appPaths.ts';
 import { DUNMERE_FORUM_URL } from '../../services/forumAddress.ts';
+import { ZIP_ACTIONS } from '../../services/zipWorkerActions.ts';
+import { runZipTask as defaultRunZipTask } from '../../services/zipWorkerClient.ts';
 import { type IpcHub, sendToSender } from '../common/hubPorts.ts';
+import type { RunZipTask } from '../common/importScriptZipNotice.ts';
 
 export const DATA_ZIP_TIMEOUT_MS = 300_000;
 export const EXPORT_DIALOG_TITLE = '导出配置';
 export const IMPORT_DIALOG_TITLE = '导入配置';
 export const ZIP_FILTER = Object.freeze({ name: 'Zip 文件', extensions: ['zip'] });
 export const DIALOG_UNAVAILABLE_MESSAGE = '文件对话框不可用';
-export const ZIP_WORKER_UNAVAILABLE_MESSAGE = '压缩任务不可用';
 
 export const MINI_DEFAULTS = Object.freeze({ width: 320, collapsedHeight: 46, logExtendHeight: 500 });
 export const NORMAL_FALLBACK_SIZE = Object.freeze({ width: 900, height: 600 });
@@ -67,12 +69,6 @@ export interface AppStateShellPorts {
   app?: { quit(): unknown; getPath(name: 'appData'): string } | null;
 }
 
-export type RunZipTask = (
-  action: string,
-  payload: Record<string, unknown>,
-  options: { timeoutMs: number },
-) => Promise<unknown>;
-
 export interface AutomationAppStateIpcDeps {
   getDialog?: () => AppStateDialogs | null | undefined;
   getMainWindow?: () => AppStateWindow | null | undefined;
@@ -80,6 +76,7 @@ export interface AutomationAppStateIpcDeps {
 }
 
 export interface AutomationAppStateIpcOptions extends AppStateShellPorts {
+  /** The zip worker; this process's own unless a test gives another. */
   runZipTask?: RunZipTask;
   now?: () => number;
   /** Default: `getSharedAppDataRoot`. */
@@ -259,10 +256,9 @@ export function registerAutomationAppStateIpc(
     return dialog;
   };
 
-  const zipTask = (action: string, payload: Record<string, unknown>): Promise<unknown> => {
-    if (!options.runZipTask) throw new Error(ZIP_WORKER_UNAVAILABLE_MESSAGE);
-    return options.runZipTask(action, payload, { timeoutMs: DATA_ZIP_TIMEOUT_MS });
-  };
+  const runZipTask = options.runZipTask ?? defaultRunZipTask;
+  const zipTask = (action: string, payload: Record<string, unknown>): Promise<unknown> =>
+    runZipTask(action, payload, { timeoutMs: DATA_ZIP_TIMEOUT_MS });
 
   const guardedData = async (operation: () => Promise<DataZipResult>): Promise<DataZipResult> => {
     try {
@@ -282,7 +278,7 @@ export function registerAutomationAppStateIpc(
       });
       if (!chosen || chosen.canceled || !chosen.filePath) return { success: false, cancelled: true };
       const zipPath = /\.zip$/i.test(chosen.filePath) ? chosen.filePath : `${chosen.filePath}.zip`;
-      return (await zipTask('EXPORT_ALL_SCRIPT_DATA_ZIP', {
+      return (await zipTask(ZIP_ACTIONS.exportAllScriptDataZip, {
         zipPath,
         jiaobenDir,
         tupianDir,
@@ -299,7 +295,7 @@ export function registerAutomationAppStateIpc(
       });
       const filePath = chosen && !chosen.canceled ? chosen.filePaths?.[0] : undefined;
       if (!filePath) return { success: false, cancelled: true };
-      return (await zipTask('IMPORT_ALL_SCRIPT_DATA_ZIP', {
+      return (await zipTask(ZIP_ACTIONS.importAllScriptDataZip, {
         filePath,
         jiaobenDir,
         tupianDir,

@@ -15,6 +15,7 @@ import { createSchemaError, runGuardedNotice, runGuardedRequest } from '../../..
 import { validateLoadScriptPath } from '../../../shared/ipc/ipcSchemas.ts';
 import { isRecord } from '../../../shared/records.ts';
 import { runScriptEngineStart } from '../../runtime/runScriptShared.ts';
+import { decryptZqWrapper } from '../../services/zqScriptCrypto.ts';
 import { type DeprecatedIpcMetrics, recordDeprecatedIpcHit } from '../../utils/deprecatedIpcMetrics.ts';
 import { type IpcHub, sendToSender } from '../common/hubPorts.ts';
 
@@ -48,7 +49,7 @@ export interface AutomationRuntimeIpcDeps {
 export interface AutomationRuntimeIpcOptions {
   /** Default: the desktop layer's figures, for the forced collection after a stop. */
   metrics?: () => Pick<OsMetrics, 'forceCollection'>;
-  /** Turns a parsed `.zq` file into its script; it throws with its own message on a bad file. */
+  /** Turns a parsed `.zq` file into its script; it throws with its own message on a bad file. Default: the wrapper's decryption with the installed keys. */
   decryptScript?: (wrapper: unknown) => unknown;
 }
 
@@ -100,11 +101,12 @@ export function createAutomationRuntimeServices(
   options: AutomationRuntimeIpcOptions = {},
 ): AutomationRuntimeServices {
   const metrics = options.metrics ?? (() => getDesktop().metrics);
+  const decryptScript = options.decryptScript ?? ((wrapper: unknown) => decryptZqWrapper(wrapper).script);
 
   const readZqScript = async (scriptPath: string): Promise<unknown> => {
     const parsed: unknown = JSON.parse(await readFile(scriptPath, 'utf8'));
-    if (!options.decryptScript) throw new Error('加密脚本不可用');
-    return options.decryptScript(parsed);
+    // Also gives every step without an id one.
+    return decryptScript(parsed);
   };
 
   const loadScript = async (rawPath: unknown): Promise<LoadResult> => {

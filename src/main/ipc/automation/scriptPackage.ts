@@ -3,9 +3,13 @@
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { IPC_EVENTS, IPC_NOTICES, IPC_REQUESTS } from '../../../shared/ipc/channels.ts';
+import type { LogStdError } from '../../../shared/ipc/envelope.ts';
 import { isRecord } from '../../../shared/records.ts';
+import { runZipTask as defaultRunZipTask } from '../../services/zipWorkerClient.ts';
+import { decryptZqWrapper } from '../../services/zqScriptCrypto.ts';
 import { relativeInside } from '../../utils/pathForms.ts';
 import { type IpcHub, sendToSender } from '../common/hubPorts.ts';
+import { createImportScriptZipHandler, type RunZipTask } from '../common/importScriptZipNotice.ts';
 
 export const SCRIPT_PACKAGE_IPC_MODULE = 'automation.scriptPackageIpc';
 
@@ -23,12 +27,17 @@ export interface ScriptDirs {
 
 export interface AutomationScriptPackageIpcDeps {
   getScriptDirs: () => ScriptDirs;
-  logManager?: unknown;
+  logManager?: { logStdError?: LogStdError } | null;
 }
 
 export interface AutomationScriptPackageIpcOptions {
-  /** Turns a parsed `.zq` file into its script; it throws on a wrapper that does not decrypt. */
-  decryptScript?: (wrapper: unknown) => unknown;
+  /** The zip worker; this process's own unless a test gives another. */
+  runZipTask?: RunZipTask;
+}
+
+/** A `.zq` file's script, decrypted with the installed keys; throws on a wrapper that does not decrypt. */
+export function decryptListedScript(wrapper: unknown): unknown {
+  return decryptZqWrapper(wrapper).script;
 }
 
 export interface ScriptListEntry {
@@ -100,12 +109,11 @@ export function resolveScriptListMetadata(
   ext: string,
   parsed: unknown,
   fallbackName: string,
-  decryptScript?: (wrapper: unknown) => unknown,
 ): { displayName: string; displaySummary: string } {
   let source = parsed;
-  if (ext === '.zq' && decryptScript) {
+  if (ext === '.zq') {
     try {
-      const script = decryptScript(parsed);
+      const script = decryptListedScript(parsed);
       if (isRecord(script)) source = script;
     } catch {
       // A wrapper that does not decrypt is shown by its own names.
@@ -134,12 +142,7 @@ function baseFileName(fileName: string): string {
   return fileName;
 }
 
-async function listEntry(
-  dir: string,
-  name: string,
-  ext: '.json' | '.zq',
-  decryptScript: ((wrapper: unknown) => unknown) | undefined,
-): Promise<ScriptListEntry> {
+async function listEntry(dir: string, name: string, ext: '.json' | '.zq'): Promise<ScriptListEntry> {
   const filePath = path.join(dir, name);
   const fileName = baseFileName(name);
   let displayName = fileName;
@@ -152,7 +155,7 @@ async function listEntry(
   }
   try {
     const parsed: unknown = JSON.parse(await fsp.readFile(filePath, 'utf8'));
-    ({ displayName, displaySummary } = resolveScriptListMetadata(ext, parsed, displayName, decryptScript));
+    ({ displayName, displaySummary } = resolveScriptListMetadata(ext, parsed, displayName));
   } catch {
     // An unreadable file keeps its file name and the bare type.
   }
@@ -169,10 +172,7 @@ async function listEntry(
 }
 
 /** Every script file at the top of the script folders, each full path once, in listing order. */
-export async function listScriptFiles(
-  dirs: ScriptDirs,
-  decryptScript?: (wrapper: unknown) => unknown,
-): Promise<ScriptListEntry[]> {
+export async function listScriptFiles(dirs: ScriptDirs): Promise<ScriptListEntry[]> {
   const entries: ScriptListEntry[] = [];
   const taken = new Set<string>();
   for (const dir of [dirs.jiaobenDir, dirs.scriptsDir]) {
@@ -184,7 +184,7 @@ export async function listScriptFiles(
         const full = path.resolve(dir, name);
         if (taken.has(full)) continue;
         taken.add(full);
-        entries.push(await listEntry(dir, name, ext, decryptScript));
+        entries.push(await listEntry(dir, name, ext));
       }
     } catch (error) {
       if ((error as NodeJS.ErrnoException)?.code !== 'ENOENT') {
@@ -230,10 +230,23 @@ export function registerAutomationScriptPackageIpc(
   const dirs = (): ScriptDirs => deps.getScriptDirs?.() ?? {};
 
   hub.on(IPC_NOTICES.scriptListRequest, (_payload, sender) =>
-    listScriptFiles(dirs(), options.decryptScript)
+    listScriptFiles(dirs())
       .then((list) => sendToSender(sender, IPC_EVENTS.scriptList, list))
       .catch((error) => console.warn('[automation] 脚本列表失败:', error)),
   );
 
   hub.handle(IPC_REQUESTS.scriptFileDelete, (payload) => deleteScriptFile(payload, dirs()));
+
+  hub.on(
+    IPC_NOTICES.importScriptZip,
+    createImportScriptZipHandler({
+      moduleName: SCRIPT_PACKAGE_IPC_MODULE,
+      getScriptDirs: () => {
+        const { jiaobenDir, tupianDir } = dirs();
+        return { jiaobenDir: jiaobenDir ?? '', tupianDir: tupianDir ?? '' };
+      },
+      runZipTask: options.runZipTask ?? defaultRunZipTask,
+      logManager: deps.logManager,
+    }),
+  );
 }

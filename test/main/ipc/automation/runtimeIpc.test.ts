@@ -10,6 +10,11 @@ import {
   registerAutomationRuntimeIpc,
 } from '../../../../src/main/ipc/automation/runtimeIpc.ts';
 import { START_FAILED_MESSAGE } from '../../../../src/main/runtime/runScriptShared.ts';
+import { clearZqKeyCache } from '../../../../src/main/services/zqKeySettings.ts';
+import {
+  encryptScriptToZqWrapper,
+  SIGNATURE_TAMPERED_MESSAGE,
+} from '../../../../src/main/services/zqScriptCrypto.ts';
 import { createDeprecatedIpcMetrics } from '../../../../src/main/utils/deprecatedIpcMetrics.ts';
 import { IPC_EVENTS, IPC_NOTICES, IPC_REQUESTS } from '../../../../src/shared/ipc/channels.ts';
 import { captureConsole } from '../../../helpers/consoleCapture.ts';
@@ -17,6 +22,10 @@ import { freshDir } from '../../../helpers/isolatedUserFolders.ts';
 import { MemoryHub, RecordingSender } from '../../../helpers/memoryHub.ts';
 import { turns } from '../../../helpers/virtualTime.ts';
 import { createHarness, group, type Harness, script } from '../../engine/engineHarness.ts';
+import { putTestZqKeysInEnv } from '../../services/support/zqTestKeys.ts';
+
+putTestZqKeysInEnv();
+clearZqKeyCache();
 
 let out: ReturnType<typeof captureConsole>;
 beforeEach(() => {
@@ -54,6 +63,16 @@ writeFileSync(goodJson, JSON.stringify(goodScript));
 writeFileSync(upperJson, JSON.stringify({ ...goodScript, name: 7 }));
 writeFileSync(brokenJson, '{ not json');
 
+const secretScript = { name: '加密', groups: [{ name: 'g', steps: [{ type: 'delay', ms: 5 }] }] };
+const unsignedZq = path.join(dir, 'unsigned.ZQ');
+const tamperedZq = path.join(dir, 'tampered.zq');
+{
+  const wrapper = encryptScriptToZqWrapper(secretScript) as Record<string, unknown>;
+  writeFileSync(tamperedZq, JSON.stringify({ ...wrapper, meta: { scriptName: '改过' } }));
+  delete wrapper.signature;
+  writeFileSync(unsignedZq, JSON.stringify(wrapper));
+}
+
 describe('load', () => {
   const cases: {
     label: string;
@@ -75,6 +94,22 @@ describe('load', () => {
       path: upperJson,
       reply: { ok: true, data: { success: true, name: '', description: '每日任务', scriptPath: upperJson } },
       event: { success: true, name: '', description: '每日任务', scriptPath: upperJson },
+    },
+    {
+      label: 'an unsigned .zq (extension in capitals) loads its decrypted script',
+      path: unsignedZq,
+      reply: { ok: true, data: { success: true, name: '加密', description: '', scriptPath: unsignedZq } },
+      event: { success: true, name: '加密', description: '', scriptPath: unsignedZq },
+    },
+    {
+      label: 'a .zq whose signature does not match is refused with the decryption message',
+      path: tamperedZq,
+      reply: { ok: false, errorCode: 'IPC_SCRIPT_LOAD_FAILED', error: SIGNATURE_TAMPERED_MESSAGE },
+      event: {
+        success: false,
+        errorCode: 'IPC_SCRIPT_LOAD_FAILED',
+        message: `[IPC_SCRIPT_LOAD_FAILED] ${SIGNATURE_TAMPERED_MESSAGE}`,
+      },
     },
     {
       label: 'a .txt path',
@@ -111,6 +146,20 @@ describe('load', () => {
       assert.deepEqual(r.hub.sender.payloadsOf(IPC_EVENTS.scriptLoaded), [c.event]);
     });
   }
+
+  test('a missing .zq keeps the file system code; a loaded .zq has step ids', async () => {
+    const r = rig();
+    const missing = path.join(dir, 'missing.zq');
+    const reply = (await r.hub.invoke(IPC_REQUESTS.loadScript, missing)) as Record<string, unknown>;
+    assert.equal(reply.ok, false);
+    assert.equal(reply.errorCode, 'ENOENT');
+    assert.match(String(reply.error), /ENOENT/);
+    await r.hub.invoke(IPC_REQUESTS.loadScript, unsignedZq);
+    const loaded = r.h.engine.script as typeof secretScript;
+    const [step] = loaded.groups[0].steps as Record<string, unknown>[];
+    assert.match(String(step.id), /^[0-9a-f-]{36}$/);
+    assert.equal(r.h.engine.currentGroupIndex, 0);
+  });
 
   test('the validator codes come in their order', async () => {
     const r = rig();

@@ -12,10 +12,21 @@ import {
   type ScriptDirs,
   type ScriptListEntry,
 } from '../../../../src/main/ipc/automation/scriptPackage.ts';
+import { DEFAULT_ZIP_LIMITS } from '../../../../src/main/services/zipArchive.ts';
+import { createZipWorkerClient } from '../../../../src/main/services/zipWorkerClient.ts';
+import { clearZqKeyCache } from '../../../../src/main/services/zqKeySettings.ts';
+import { encryptScriptToZqWrapper } from '../../../../src/main/services/zqScriptCrypto.ts';
 import { IPC_EVENTS, IPC_NOTICES, IPC_REQUESTS } from '../../../../src/shared/ipc/channels.ts';
 import { captureConsole } from '../../../helpers/consoleCapture.ts';
 import { freshDir } from '../../../helpers/isolatedUserFolders.ts';
-import { MemoryHub } from '../../../helpers/memoryHub.ts';
+import { MemoryHub, RecordingSender } from '../../../helpers/memoryHub.ts';
+import { writeZip } from '../../services/support/zipFixtures.ts';
+import { putTestZqKeysInEnv } from '../../services/support/zqTestKeys.ts';
+
+// The core and the zip worker thread both read the key texts from the environment.
+putTestZqKeysInEnv();
+clearZqKeyCache();
+const zipClient = createZipWorkerClient({ getLimits: () => DEFAULT_ZIP_LIMITS });
 
 let out: ReturnType<typeof captureConsole>;
 beforeEach(() => {
@@ -23,9 +34,19 @@ beforeEach(() => {
 });
 afterEach(() => out.restore());
 
-function hubWith(dirs: ScriptDirs): MemoryHub {
+function hubWith(dirs: ScriptDirs, logged: unknown[][] = [], afterTask: () => void = () => {}): MemoryHub {
   const hub = new MemoryHub();
-  registerAutomationScriptPackageIpc(hub, { getScriptDirs: () => dirs, logManager: null });
+  registerAutomationScriptPackageIpc(
+    hub,
+    { getScriptDirs: () => dirs, logManager: { logStdError: (...args: unknown[]) => logged.push(args) } },
+    {
+      runZipTask: async (action, payload, options) => {
+        const result = await zipClient.runZipTask(action, payload, options);
+        afterTask();
+        return result;
+      },
+    },
+  );
   return hub;
 }
 
@@ -95,6 +116,29 @@ describe('list', () => {
     const hub = hubWith({ jiaobenDir: root });
     await Promise.all([hub.notify(IPC_NOTICES.scriptListRequest), hub.notify(IPC_NOTICES.scriptListRequest)]);
     assert.equal(hub.sender.payloadsOf(IPC_EVENTS.scriptList).length, 2);
+  });
+
+  test('a .zq shows its decrypted name and steps; one that does not decrypt shows the wrapper name', async () => {
+    const root = freshDir('list-zq');
+    const script = { name: '秘密脚本', groups: [{ steps: [{ type: 'delay' }, { type: 'delay' }] }] };
+    const wrapper = encryptScriptToZqWrapper(script, {}, { scriptName: '包装名' });
+    write(path.join(root, 'good.zq'), wrapper);
+    write(path.join(root, 'tampered.zq'), { ...wrapper, meta: { ...wrapper.meta, scriptName: '改过的名' } });
+    write(path.join(root, 'garbage.zq'), { magic: 'nope', name: '  ' });
+    const entries = await list(hubWith({ jiaobenDir: root }));
+    const byFile = new Map(entries.map((e) => [e.fileName, e]));
+    assert.deepEqual(
+      ['good', 'tampered', 'garbage'].map((f) => [
+        byFile.get(f)?.displayName,
+        byFile.get(f)?.displaySummary,
+        byFile.get(f)?.sourceType,
+      ]),
+      [
+        ['秘密脚本', 'ZQ 脚本 · 2 个步骤', 'zq'],
+        ['改过的名', 'ZQ 脚本', 'zq'],
+        ['garbage', 'ZQ 脚本', 'zq'],
+      ],
+    );
   });
 
   test('name candidates in their order, then the fallback', () => {
@@ -176,5 +220,65 @@ describe('delete', () => {
     assert.equal(isSubPath(base, base), false);
     assert.equal(isSubPath(path.join(base, '..', 'a.json'), base), false);
     assert.equal(isSubPath(path.resolve('/data/jiaoben-other/a.json'), base), false);
+  });
+});
+
+describe('import a single-script package', () => {
+  function folders(label: string) {
+    const root = freshDir(label);
+    return { root, jiaobenDir: path.join(root, 'jiaoben'), tupianDir: path.join(root, 'tupian') };
+  }
+
+  test('the package is imported by the zip worker and the window told', async () => {
+    const f = folders('import');
+    const archive = writeZip(path.join(f.root, 'pack.zip'), [
+      {
+        name: 'daily.json',
+        data: JSON.stringify({ name: 'd', groups: [{ steps: [{ image: 'C:\\x\\a.png' }] }] }),
+      },
+      { name: 'tupian/a.png', data: 'png' },
+    ]);
+    const hub = hubWith(f);
+    await hub.notify(IPC_NOTICES.importScriptZip, { filePath: ` ${archive} ` });
+    assert.deepEqual(hub.sender.payloadsOf(IPC_EVENTS.importScriptSucceeded), [
+      {
+        script: { name: 'd', groups: [{ steps: [{ image: 'tupian/a.png' }] }] },
+        scriptPath: path.join(f.jiaobenDir, 'daily.json'),
+        message: '导入成功！脚本已保存到 jiaoben/daily.json',
+      },
+    ]);
+    assert.ok(existsSync(path.join(f.tupianDir, 'a.png')));
+  });
+
+  test('failures: the validator code, else IPC_IMPORT_SCRIPT_FAILED with the worker message', async () => {
+    const f = folders('import-fail');
+    const noScript = writeZip(path.join(f.root, 'empty.zip'), [{ name: 'readme.txt', data: 'x' }]);
+    const logged: unknown[][] = [];
+    const hub = hubWith(f, logged);
+    const cases: [unknown, string][] = [
+      ['x', '[IPC_SCHEMA_INVALID_IMPORT_SCRIPT_PAYLOAD] '],
+      [{ filePath: '  ' }, '[IPC_SCHEMA_INVALID_IMPORT_SCRIPT_FILE_PATH_EMPTY] filePath must not be empty'],
+      [
+        { filePath: path.join(f.root, 'missing.zip') },
+        '[IPC_IMPORT_SCRIPT_FAILED] 未找到文件或路径无效，请重新选择',
+      ],
+      [{ filePath: noScript }, '[IPC_IMPORT_SCRIPT_FAILED] 未找到脚本文件（.zq/.json）'],
+    ];
+    for (const [payload] of cases) await hub.notify(IPC_NOTICES.importScriptZip, payload);
+    const sent = hub.sender.payloadsOf(IPC_EVENTS.importScriptFailed) as string[];
+    assert.equal(sent.length, cases.length);
+    for (const [i, [, expected]] of cases.entries()) assert.ok(sent[i].startsWith(expected), sent[i]);
+    assert.ok(logged.every((entry) => entry[0] === 'automation.scriptPackageIpc'));
+    assert.equal(logged.length, cases.length);
+  });
+
+  test('a window that closes during the import is sent nothing; the import still completes', async () => {
+    const f = folders('import-closed');
+    const archive = writeZip(path.join(f.root, 'pack.zip'), [{ name: 'a.json', data: '{"name":"a"}' }]);
+    const sender = new RecordingSender(7);
+    const hub = hubWith(f, [], () => sender.destroy());
+    await hub.notify(IPC_NOTICES.importScriptZip, { filePath: archive }, sender);
+    assert.deepEqual(sender.events, []);
+    assert.ok(existsSync(path.join(f.jiaobenDir, 'a.json')));
   });
 });
