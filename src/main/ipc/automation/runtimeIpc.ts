@@ -170,37 +170,37 @@ export function registerAutomationRuntimeIpc(
 ): AutomationRuntimeServices {
   const services = createAutomationRuntimeServices(deps, options);
 
-  hub.handle(IPC_REQUESTS.loadScript, (payload) =>
-    runGuardedRequest(
-      async () => {
-        const result = await services.loadScript(payload);
-        if (!result.success) throw createSchemaError(IPC_SCRIPT_LOAD_FAILED, LOAD_FAILED_MESSAGE);
-        return result;
-      },
-      { fallbackCode: IPC_SCRIPT_LOAD_FAILED },
-    ),
+  /** A request answered with an envelope: a result without `success` is the operation's own failure. */
+  const request = <R extends { success: boolean; error?: string }>(
+    name: string,
+    code: string,
+    operation: (payload: unknown) => Promise<R>,
+    refusal: (result: R) => string,
+  ): void => {
+    hub.handle(name, (payload) =>
+      runGuardedRequest(
+        async () => {
+          const result = await operation(payload);
+          if (!result.success) throw createSchemaError(code, refusal(result));
+          return result;
+        },
+        { fallbackCode: code },
+      ),
+    );
+  };
+
+  request(IPC_REQUESTS.loadScript, IPC_SCRIPT_LOAD_FAILED, services.loadScript, () => LOAD_FAILED_MESSAGE);
+  request(
+    IPC_REQUESTS.startScript,
+    IPC_SCRIPT_START_FAILED,
+    () => services.startScript(),
+    (result) => result.error || START_FAILED_SHORT_MESSAGE,
   );
-  hub.handle(IPC_REQUESTS.startScript, () =>
-    runGuardedRequest(
-      async () => {
-        const result = await services.startScript();
-        if (!result.success) {
-          throw createSchemaError(IPC_SCRIPT_START_FAILED, result.error || START_FAILED_SHORT_MESSAGE);
-        }
-        return result;
-      },
-      { fallbackCode: IPC_SCRIPT_START_FAILED },
-    ),
-  );
-  hub.handle(IPC_REQUESTS.stopScript, () =>
-    runGuardedRequest(
-      async () => {
-        const result = await services.stopScript();
-        if (!result.success) throw createSchemaError(IPC_SCRIPT_STOP_FAILED, STOP_FAILED_MESSAGE);
-        return result;
-      },
-      { fallbackCode: IPC_SCRIPT_STOP_FAILED },
-    ),
+  request(
+    IPC_REQUESTS.stopScript,
+    IPC_SCRIPT_STOP_FAILED,
+    () => services.stopScript(),
+    () => STOP_FAILED_MESSAGE,
   );
 
   /** An older form: counted first, then answered by its event to the sender alone. */
