@@ -16,6 +16,7 @@ import { ZIP_ACTIONS } from '../../services/zipWorkerActions.ts';
 import { runZipTask as defaultRunZipTask } from '../../services/zipWorkerClient.ts';
 import { type IpcHub, sendToSender } from '../common/hubPorts.ts';
 import type { RunZipTask } from '../common/importScriptZipNotice.ts';
+import type { DialogFilter } from '../servicePorts.ts';
 
 export const DATA_ZIP_TIMEOUT_MS = 300_000;
 export const EXPORT_DIALOG_TITLE = '导出配置';
@@ -42,11 +43,6 @@ export interface AppStateWindow {
   setSize(width: number, height: number, animate?: boolean): void;
   setResizable(flag: boolean): void;
   once?(event: 'closed', listener: () => void): unknown;
-}
-
-export interface DialogFilter {
-  name: string;
-  extensions: string[];
 }
 
 /** The shell's file dialogs, owned by a window (or none). */

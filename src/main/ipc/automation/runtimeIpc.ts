@@ -49,7 +49,10 @@ export interface AutomationRuntimeIpcDeps {
 export interface AutomationRuntimeIpcOptions {
   /** Default: the desktop layer's figures, for the forced collection after a stop. */
   metrics?: () => Pick<OsMetrics, 'forceCollection'>;
-  /** Turns a parsed `.zq` file into its script; it throws with its own message on a bad file. Default: the wrapper's decryption with the installed keys. */
+  /**
+   * Turns a parsed `.zq` file into its script, throwing with its own message on a bad file.
+   * Default: the wrapper's decryption with the installed keys.
+   */
   decryptScript?: (wrapper: unknown) => unknown;
 }
 
