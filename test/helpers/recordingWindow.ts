@@ -1,68 +1,70 @@
-// A window and a screen that record what services ask of them, for window-control service tests.
-import type { Bounds, ScreenPort, WindowPort } from '../../src/main/ipc/servicePorts.ts';
+// A window and a screen that keep their geometry in memory and record what services ask of them,
+// for services that move and size a window through the shell's ports.
+import { EventEmitter } from 'node:events';
+
+export interface RectLike {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
 
 export type WindowCall =
-  | { op: 'setBounds'; bounds: Partial<Bounds>; animate?: boolean }
+  | { op: 'setBounds'; bounds: RectLike; animate?: boolean }
   | { op: 'setSize'; width: number; height: number; animate?: boolean }
-  | { op: 'setResizable'; resizable: boolean };
+  | { op: 'setResizable'; flag: boolean };
 
-export interface RecordingWindow extends WindowPort {
-  readonly calls: WindowCall[];
-  bounds: Bounds;
-  resizable: boolean;
-  /** Closes the window: it is destroyed and its `closed` listeners run. */
-  close(): void;
+export class RecordingWindow extends EventEmitter {
+  readonly calls: WindowCall[] = [];
+  resizable = false;
+  private destroyed = false;
+
+  constructor(public bounds: RectLike = { x: 100, y: 80, width: 1000, height: 700 }) {
+    super();
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  getBounds(): RectLike {
+    return { ...this.bounds };
+  }
+
+  setBounds(bounds: RectLike, animate?: boolean): void {
+    this.calls.push({ op: 'setBounds', bounds: { ...bounds }, animate });
+    this.bounds = { ...bounds };
+  }
+
+  setSize(width: number, height: number, animate?: boolean): void {
+    this.calls.push({ op: 'setSize', width, height, animate });
+    this.bounds = { ...this.bounds, width, height };
+  }
+
+  setResizable(flag: boolean): void {
+    this.calls.push({ op: 'setResizable', flag });
+    this.resizable = flag;
+  }
+
+  /** The user drags the window: its position changes without a service asking. */
+  moveTo(x: number, y: number): void {
+    this.bounds = { ...this.bounds, x, y };
+  }
+
+  close(): void {
+    this.destroyed = true;
+    this.emit('closed');
+  }
 }
 
-export function createRecordingWindow(
-  bounds: Bounds = { x: 100, y: 100, width: 800, height: 600 },
-): RecordingWindow {
-  const closedListeners: (() => void)[] = [];
-  let destroyed = false;
-  const win: RecordingWindow = {
-    calls: [],
-    bounds: { ...bounds },
-    resizable: true,
-    getBounds: () => ({ ...win.bounds }),
-    setBounds(next, animate) {
-      win.calls.push({ op: 'setBounds', bounds: { ...next }, animate });
-      win.bounds = { ...win.bounds, ...next };
-    },
-    setSize(width, height, animate) {
-      win.calls.push({ op: 'setSize', width, height, animate });
-      win.bounds = { ...win.bounds, width, height };
-    },
-    setResizable(resizable) {
-      win.calls.push({ op: 'setResizable', resizable });
-      win.resizable = resizable;
-    },
-    isDestroyed: () => destroyed,
-    on(_event, listener) {
-      closedListeners.push(listener);
-    },
-    close() {
-      if (destroyed) return;
-      destroyed = true;
-      for (const listener of closedListeners) listener();
-    },
-  };
-  return win;
-}
-
-export interface RecordingScreen extends ScreenPort {
-  readonly queries: Bounds[];
-}
-
-/** A screen of one display whose work area is `workArea`. */
-export function createRecordingScreen(
-  workArea: Bounds = { x: 0, y: 0, width: 1920, height: 1040 },
-): RecordingScreen {
-  const queries: Bounds[] = [];
+/** A screen with one work area (or none), recording the bounds it was asked to match. */
+export function recordingScreen(workArea: RectLike | null) {
+  const asked: RectLike[] = [];
   return {
-    queries,
-    getDisplayMatching(bounds) {
-      queries.push({ ...bounds });
-      return { workArea: { ...workArea } };
+    asked,
+    getDisplayMatching(bounds: RectLike) {
+      asked.push({ ...bounds });
+      return workArea ? { workArea: { ...workArea } } : null;
     },
   };
 }
