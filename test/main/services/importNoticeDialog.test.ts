@@ -154,7 +154,7 @@ describe('the card in a window', () => {
     await saveScreenshot(page, 'import-notice-success');
 
     // Names outside the card's lists reach no handler.
-    assert.equal(shell.ipcHub.dispatchNotice(win.webContents, IPC_NOTICES.scriptStop, {}), false);
+    assert.equal(shell.ipcHub.dispatchNotice(win.webContents, IPC_NOTICES.liteScriptStop, {}), false);
 
     await page.click('.zq-import-notice-actions button');
     await waitUntil(() => win.isDestroyed(), 'the card closed');
