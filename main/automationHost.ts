@@ -96,7 +96,7 @@ export interface HostEngine {
   start?: () => unknown;
   stop?: () => unknown;
   cleanupResources?: () => unknown;
-  getRuntimeStatsSnapshot?: () => Record<string, unknown>;
+  getRuntimeStatsSnapshot?: () => object;
 }
 
 export interface ConfigStoreLike {
