@@ -234,12 +234,17 @@ function fallbackShowing(): WindowShowing {
     w.show?.();
     w.focus?.();
   };
+  const waitForRendererVisualReady = async (page: AutomationPage) => {
+    if (!page.isDestroyed()) await page.waitForVisualReady().catch(() => {});
+  };
   return {
     bringWindowToForeground: bring,
-    waitForRendererVisualReady: async (page) => {
-      if (!page.isDestroyed()) await page.waitForVisualReady().catch(() => {});
+    waitForRendererVisualReady,
+    showWindowWhenVisualReady: async (win) => {
+      const page = (win as { webContents?: AutomationPage } | null)?.webContents;
+      if (page) await waitForRendererVisualReady(page);
+      bring(win);
     },
-    showWindowWhenVisualReady: async (win) => bring(win),
   };
 }
 
