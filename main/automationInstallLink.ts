@@ -112,6 +112,19 @@ export function createInstallLinkImporter(deps: InstallLinkDeps): InstallLinkImp
         // A card that cannot be updated does not stop the import.
       }
     };
+    // The window hears of a stage first, then the forum, then the card, which shows the same text.
+    const enter = async (
+      next: ImportStage,
+      text: string,
+      forumText: string,
+      progress: number,
+      progressText: string,
+    ) => {
+      status('info', text);
+      stage = next;
+      await report(ticket, next, forumText);
+      update({ message: text, showProgress: true, progress, progressText });
+    };
     try {
       notice = await deps.openNotice({
         type: 'info',
@@ -123,27 +136,17 @@ export function createInstallLinkImporter(deps: InstallLinkDeps): InstallLinkImp
         progressText: '初始化中...',
       });
       await report(ticket, 'launched', '客户端已拉起，准备下载脚本包');
-      status('info', '正在下载论坛脚本包...');
-      stage = 'downloading';
-      await report(ticket, 'downloading', '正在下载脚本包');
-      update({
-        message: '正在下载论坛脚本包...',
-        showProgress: true,
-        progress: 8,
-        progressText: '开始下载...',
-      });
+      await enter('downloading', '正在下载论坛脚本包...', '正在下载脚本包', 8, '开始下载...');
       const saved = await deps.download(ticket, (progress) =>
         update({ showProgress: true, ...downloadProgressUpdate(progress) }),
       );
-      status('info', '下载完成，正在导入自动化助手...');
-      stage = 'importing';
-      await report(ticket, 'importing', '下载完成，正在导入自动化助手');
-      update({
-        message: '下载完成，正在导入自动化助手...',
-        showProgress: true,
-        progress: 95,
-        progressText: '导入中...',
-      });
+      await enter(
+        'importing',
+        '下载完成，正在导入自动化助手...',
+        '下载完成，正在导入自动化助手',
+        95,
+        '导入中...',
+      );
       const { jiaobenDir, tupianDir } = deps.getScriptDirs();
       const result = await deps.runZipTask(
         INSTALL_IMPORT_ACTION,

@@ -10,9 +10,10 @@ import {
   type AutomationHostOptions,
   createAutomationHost,
   type HostLogManager,
+  setUpAutomationHost,
 } from '../../main/automationHost.ts';
 import { ScriptEngine } from '../../src/main/engine/scriptEngine.ts';
-import { getAppRoot } from '../../src/main/services/appPaths.ts';
+import { getAppRoot, setAppRootOverride } from '../../src/main/services/appPaths.ts';
 import { ResourceMonitor, type ResourceMonitorOptions } from '../../src/main/services/resourceMonitor.ts';
 import { VirtualClock, VirtualDesktop } from '../../src/platform/desktop/index.ts';
 import { FakePage } from '../../src/platform/shell/fakePage.ts';
@@ -25,7 +26,7 @@ import {
 import { IPC_EVENTS, IPC_NOTICES, IPC_REQUESTS } from '../../src/shared/ipc/channels.ts';
 import { waitUntil } from '../helpers/fakeClock.ts';
 import { FakeVisionController } from '../helpers/fakeVisionController.ts';
-import { freshDir } from '../helpers/isolatedUserFolders.ts';
+import { freshDir, isolatedAppRoot } from '../helpers/isolatedUserFolders.ts';
 import { turns } from '../helpers/virtualTime.ts';
 
 class SpyMonitor extends ResourceMonitor {
@@ -50,6 +51,7 @@ class SpyMonitor extends ResourceMonitor {
 
 interface Rig {
   shell: Shell;
+  hostOptions: AutomationHostOptions;
   host: AutomationHost;
   clock: VirtualClock;
   appDir: string;
@@ -117,7 +119,7 @@ async function rig(overrides: Partial<AutomationHostOptions> = {}): Promise<Rig>
       return 'trace';
     },
   };
-  const partial: Omit<Rig, 'host'> = {
+  const partial: Omit<Rig, 'host' | 'hostOptions'> = {
     shell,
     clock,
     appDir,
@@ -130,7 +132,7 @@ async function rig(overrides: Partial<AutomationHostOptions> = {}): Promise<Rig>
     hotkeyDestroys: 0,
     exits,
   };
-  const host = createAutomationHost({
+  const hostOptions: AutomationHostOptions = {
     shell,
     hostDir: appDir,
     env: {},
@@ -173,8 +175,9 @@ async function rig(overrides: Partial<AutomationHostOptions> = {}): Promise<Rig>
     versionLabel: 'v9.9',
     log: quietLog(lines),
     ...overrides,
-  });
-  const made = Object.assign(partial, { host }) as Rig;
+  };
+  const host = createAutomationHost(hostOptions);
+  const made = Object.assign(partial, { host, hostOptions }) as Rig;
   open.push(made);
   return made;
 }
@@ -453,5 +456,42 @@ describe('assistant host install links', () => {
       hostDir: path.join(packedRoot, 'resources', 'app.asar'),
     });
     assert.equal(packed.resolvePublicIconPath(), path.join(unpacked, 'icon.ico'));
+  });
+});
+
+describe('assistant host set-up at load', () => {
+  test('a process without the lock quits and does nothing else', async () => {
+    const r = await rig();
+    let quits = 0;
+    Object.assign(r.shell.app, {
+      requestSingleInstanceLock: () => false,
+      quit: () => {
+        quits++;
+      },
+    });
+    const refused = setUpAutomationHost(r.hostOptions);
+    assert.equal(refused.holdsLock, false);
+    assert.equal(quits, 1);
+    assert.equal(r.lines.includes('Script engine loaded successfully'), false);
+  });
+
+  test('the lock holder names itself, fixes the application root and registers', async () => {
+    const second = await rig();
+    Object.assign(second.shell.app, { requestSingleInstanceLock: () => true });
+    try {
+      const outcome = setUpAutomationHost({ ...second.hostOptions, showEulaIfNeeded: async () => false });
+      assert.equal(outcome.holdsLock, true);
+      assert.equal(second.shell.app.getName(), 'Talvek键鼠自动化助手');
+      assert.equal(getAppRoot(), second.appDir);
+      assert.ok(second.lines.includes('Script engine loaded successfully'));
+      // Agreement declined: the process ends with 0 and no main window is made.
+      await waitUntil(() => second.exits.length > 0, 'the exit');
+      assert.deepEqual(second.exits, [0]);
+      assert.equal(outcome.host?.mainWindow, null);
+      outcome.host?.stopTimers();
+      outcome.host?.getResourceMonitor()?.stop();
+    } finally {
+      setAppRootOverride(isolatedAppRoot);
+    }
   });
 });
