@@ -206,6 +206,8 @@ export class HotkeyManager {
   readonly hotkeys = new Map<HotkeyAction | string, string>();
   readonly defaultHotkeys: Readonly<Record<HotkeyAction, string>> = DEFAULT_HOTKEYS;
   customHotkeys: HotkeyMap = {};
+  /** Actions whose key the user chose (saved before, or updated since): the only keys that are saved. */
+  private readonly chosenKeys = new Set<HotkeyAction>();
   scriptEngine: HotkeyEngine | null = null;
   callbacks: HotkeyCallbacks = {};
   skipAuxiliaryHotkeys = false;
@@ -272,6 +274,7 @@ export class HotkeyManager {
 
   private loadCustomHotkeys(): void {
     this.customHotkeys = {};
+    this.chosenKeys.clear();
     let section: Record<string, unknown>;
     try {
       const read = this.deps.config.get('hotkeys', {});
@@ -281,6 +284,11 @@ export class HotkeyManager {
       return;
     }
     this.customHotkeys = resolveCustomHotkeys(section, this.actions, console.warn);
+    // Only keys stored under their own names count as the user's; keys derived from the older
+    // settings are never written back under those names.
+    for (const { action } of PERSISTED_ENTRIES) {
+      if (configuredKey(section[action]) !== undefined) this.chosenKeys.add(action);
+    }
   }
 
   private keyFor(action: HotkeyAction): string {
@@ -367,6 +375,7 @@ export class HotkeyManager {
       }
       this.hotkeys.set(action, key);
       (this.customHotkeys as Record<string, string>)[action] = key;
+      if (PERSISTED_ENTRIES.some((e) => e.action === action)) this.chosenKeys.add(action as HotkeyAction);
       this.saveCustomHotkeys();
       return true;
     } catch (error) {
@@ -375,16 +384,21 @@ export class HotkeyManager {
     }
   }
 
-  /** Persists the start and stop keys; the other actions' custom keys live in memory only. */
+  /**
+   * Persists the start and stop keys the user chose; the other actions' custom keys live in memory
+   * only. A key taken from an older entry, or a default, is not saved: a saved key would stop the
+   * older entries from applying at every later start.
+   */
   saveCustomHotkeys(): void {
     try {
       const read = this.deps.config.get('hotkeys', {});
       const section = isRecord(read) ? read : {};
-      const saved = this.deps.config.set('hotkeys', {
-        ...section,
-        startScript: this.customHotkeys.startScript ?? DEFAULT_HOTKEYS.startScript,
-        stopScript: this.customHotkeys.stopScript ?? DEFAULT_HOTKEYS.stopScript,
-      });
+      const chosen: Record<string, string> = {};
+      for (const { action } of PERSISTED_ENTRIES) {
+        const key = this.customHotkeys[action];
+        if (this.chosenKeys.has(action) && key !== undefined) chosen[action] = key;
+      }
+      const saved = this.deps.config.set('hotkeys', { ...section, ...chosen });
       if (saved === false) console.error('保存快捷键配置失败: 配置文件未写入');
     } catch (error) {
       console.error('保存快捷键配置失败:', error);

@@ -157,6 +157,21 @@ describe('keys', () => {
     );
   });
 
+  test('a stop key held elsewhere at one start is F6 again at the next start, and never saved', () => {
+    shortcuts.takeByOtherProgram('F6');
+    const first = setUp({ config: freshConfig() });
+    first.init();
+    assert.equal(first.manager.getHotkeyConfig().current.stopScript, undefined);
+    const saved = restartedConfig().get('hotkeys') as Record<string, unknown>;
+    assert.equal(Object.hasOwn(saved, 'stopScript'), false, JSON.stringify(saved));
+    first.manager.destroy();
+
+    shortcuts.releaseByOtherProgram('F6');
+    const second = setUp({ config: restartedConfig() });
+    second.init();
+    assert.deepEqual(second.manager.getHotkeyConfig().current, { startScript: 'F5', stopScript: 'F6' });
+  });
+
   test('a configuration that cannot be read keeps the keys registered so far', () => {
     const config = freshConfig();
     const { manager } = setUp({ config });
