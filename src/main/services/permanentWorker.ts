@@ -948,6 +948,37 @@ export function runPermanentWorkerThread(
   return new PermanentWorker({ port, startData: start, createComponents });
 }
 
+/**
+ * The capture service, matcher and template store of the resident worker, each its own instance
+ * in this thread. Their modules load here, so that one that cannot load is answered like a component
+ * that cannot be built.
+ */
+export async function loadResidentComponents(): Promise<() => ResidentComponents> {
+  const [{ ScreenshotManagerV2 }, { SimpleMatcher }, { TemplateManager }] = await Promise.all([
+    import('./screenshotManagerV2.ts'),
+    import('./simpleMatcher.ts'),
+    import('./templateManager.ts'),
+  ]);
+  return () => ({
+    screenshotManager: new ScreenshotManagerV2(),
+    // Its frame type lists region fields loosely; a Frame's region is one of them.
+    matcher: new SimpleMatcher() as ResidentMatcher,
+    templateManager: new TemplateManager(),
+  });
+}
+
+async function startThread(): Promise<void> {
+  let createComponents: () => ResidentComponents;
+  try {
+    createComponents = await loadResidentComponents();
+  } catch (error) {
+    createComponents = () => {
+      throw error;
+    };
+  }
+  runPermanentWorkerThread(createComponents);
+}
+
 /** True in the worker thread this module was started as (not when another entry imports it). */
 function isThreadEntry(): boolean {
   if (isMainThread || !parentPort || !isRecord(workerData)) return false;
@@ -958,4 +989,8 @@ function isThreadEntry(): boolean {
   } catch {
     return false;
   }
+}
+
+if (isThreadEntry()) {
+  startThread().catch((error) => console.error('[PermanentWorker] 启动失败:', error));
 }

@@ -1,9 +1,18 @@
+// The resident detection worker in this process on a scripted port, virtual clock and scripted
+// capture, matcher and template store; then on a real worker thread started by the resident task
+// manager, on the virtual desktop, with a real matching child.
+import '../../helpers/isolatedUserFolders.ts';
+
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
+import { Worker, type WorkerOptions } from 'node:worker_threads';
+import sharp from 'sharp';
+import { getSharedAppDataRoot } from '../../../src/main/services/appPaths.ts';
+import { MainThreadManager } from '../../../src/main/services/mainThreadManager.ts';
 import {
   debounceDelayMs,
   frameCacheMaxAgeMs,
@@ -20,6 +29,8 @@ import type {
   Region,
 } from '../../../src/main/services/visionTypes.ts';
 import { VirtualClock } from '../../../src/platform/desktop/clock.ts';
+import { VirtualDesktop } from '../../../src/platform/desktop/virtual/virtualDesktop.ts';
+import { RuntimeFailureTracker } from '../../../src/shared/errors/runtimeFailureTracker.ts';
 import { captureConsole } from '../../helpers/consoleCapture.ts';
 import { turns } from '../../helpers/virtualTime.ts';
 
@@ -762,5 +773,176 @@ describe('search', () => {
     const counts = r.port.of('WORKER_DEBUG_MATCH').map((m) => m.missCount);
     assert.deepEqual(counts, [...Array.from({ length: 20 }, (_, i) => i + 1), 25, 30]);
     assert.equal(r.matchesOf('a').length, 30);
+  });
+});
+
+// --- on a real worker thread ------------------------------------------------------------------
+
+/** Noise from a small linear congruential generator: no two windows of it look alike. */
+function noise(width: number, height: number, seed: number): Uint8Array {
+  const out = new Uint8Array(width * height * 4);
+  let state = seed >>> 0;
+  for (let i = 0; i < out.length; i += 4) {
+    for (let c = 0; c < 3; c++) {
+      state = (Math.imul(state, 1_664_525) + 1_013_904_223) >>> 0;
+      out[i + c] = state >>> 24;
+    }
+    out[i + 3] = 255;
+  }
+  return out;
+}
+
+/** Matching children of this process (forked by any of its threads) still alive. */
+function matchingChildren(): number[] {
+  const pids: number[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      const state = stat.slice(stat.lastIndexOf(')') + 2).split(' ')[0];
+      if (ppid !== process.pid || state === 'Z') continue;
+      if (readFileSync(`/proc/${name}/cmdline`, 'utf8').includes('opencvChild')) pids.push(Number(name));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return pids;
+}
+
+async function eventually(condition: () => boolean, what: string, limitMs = 60_000): Promise<void> {
+  const end = Date.now() + limitMs;
+  while (!condition()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+describe('on a real worker thread', { skip: process.platform !== 'linux' && 'reads /proc' }, () => {
+  test('the manager drives the worker: a template that appears is clicked once per hit, a drain removes the task, shutdown leaves nothing behind', async () => {
+    const desktop = new VirtualDesktop();
+    const screen = desktop.screen(0);
+    screen.blit(
+      { width: screen.width, height: screen.height, data: noise(screen.width, screen.height, 7) },
+      0,
+      0,
+    );
+    const template = { width: 40, height: 30, data: noise(40, 30, 99) };
+    const templates = path.join(getSharedAppDataRoot(), 'tupian');
+    mkdirSync(templates, { recursive: true });
+    await sharp(Buffer.from(template.data), { raw: { width: 40, height: 30, channels: 4 } })
+      .png()
+      .toFile(path.join(templates, 'target.png'));
+
+    const threads: Worker[] = [];
+    const output: string[] = [];
+    // The thread's console is collected instead of mixed into the test report.
+    class CollectingWorker extends Worker {
+      constructor(file: string | URL, options: WorkerOptions = {}) {
+        super(file, { ...options, stdout: true, stderr: true });
+        this.stdout.on('data', (chunk) => output.push(String(chunk)));
+        this.stderr.on('data', (chunk) => output.push(String(chunk)));
+        threads.push(this);
+      }
+    }
+    const manager = new MainThreadManager({
+      WorkerCtor: CollectingWorker,
+      describeDesktop: () => desktop.describe(),
+      failureTracker: new RuntimeFailureTracker(),
+    });
+    const intents: Record<string, unknown>[] = [];
+    const errors: unknown[] = [];
+    manager.on('continuousClickIntent', (intent) => intents.push(intent));
+    manager.on('error', (error) => errors.push(error));
+    try {
+      await manager.initialize();
+      const thread = threads[0];
+      const fromWorker: Message[] = [];
+      thread.on('message', (message: Message) => fromWorker.push(message));
+      let exited = false;
+      thread.once('exit', () => {
+        exited = true;
+      });
+      const health = async () => {
+        const seen = fromWorker.length;
+        thread.postMessage({ type: 'HEALTH_CHECK' });
+        await eventually(
+          () => fromWorker.slice(seen).some((m) => m.type === 'HEALTH_REPORT'),
+          'health report',
+        );
+        return fromWorker.slice(seen).find((m) => m.type === 'HEALTH_REPORT')?.report as {
+          isRunning: boolean;
+          stats: { tasksCompleted: number };
+        };
+      };
+
+      assert.deepEqual(
+        await manager.addPermanentClickTask({
+          taskId: 'r1',
+          imagePath: 'tupian/target.png',
+          intervalMs: 100,
+          cooldownMs: 300,
+          center: { x: 700, y: 500 },
+          offset_x: 6,
+          offset_y: -4,
+          confidence: 0.9,
+        }),
+        { success: true, taskId: 'r1' },
+      );
+      // A few looks at a screen without the template: nothing to click.
+      let looked = 0;
+      for (let i = 0; i < 200 && looked < 3; i++) {
+        looked = (await health()).stats.tasksCompleted;
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      assert.ok(looked >= 3, `cycles: ${looked}`);
+      assert.equal(intents.length, 0);
+
+      screen.blit(template, 680, 485);
+      await eventually(() => intents.length >= 1, 'the first intent');
+      assert.deepEqual(
+        { ...intents[0], confidence: undefined },
+        {
+          type: 'CONTINUOUS_CLICK_INTENT',
+          workerId: 'permanent_1',
+          taskId: 'r1',
+          actionType: 'mouse',
+          key: '',
+          holdTimeMs: 0,
+          clickX: 706,
+          clickY: 496,
+          originalPosition: { x: 700, y: 500 },
+          confidence: undefined,
+          button: 'left',
+          moveDuration: 200,
+          preClickDelay: 0,
+        },
+      );
+      assert.ok(Number(intents[0].confidence) >= 0.9);
+
+      const drain = manager.beginResidentDrain();
+      assert.equal(drain.drainGeneration, 0);
+      assert.equal(manager.getPermanentTaskCount(), 0);
+      await eventually(
+        () => fromWorker.some((m) => m.type === 'DETECTION_STOPPED' && m.drainGeneration === 0),
+        'the drain answered',
+      );
+      const stopped = await health();
+      assert.equal(stopped.isRunning, false);
+      const afterDrain = intents.length;
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      assert.equal((await health()).stats.tasksCompleted, stopped.stats.tasksCompleted);
+      assert.equal(intents.length, afterDrain);
+
+      assert.equal(matchingChildren().length, 1);
+      await manager.shutdown();
+      // shutdown waits at most 8 s for the thread's exit.
+      assert.equal(exited, true);
+      await eventually(() => matchingChildren().length === 0, 'the matching child to end', 10_000);
+      assert.deepEqual(errors, []);
+    } finally {
+      await manager.shutdown();
+      if (process.env.RESIDENT_TEST_OUTPUT) writeFileSync(process.env.RESIDENT_TEST_OUTPUT, output.join(''));
+    }
   });
 });
