@@ -354,9 +354,10 @@ export class PermanentWorker {
     } else {
       console.log(`🔁 新增常驻任务: ${task.id}`);
     }
+    // Answered before the loop can report anything about the task.
+    this.post({ type: WORKER_MESSAGE.DETECTION_STARTED, workerId: this.id, taskId: task.id });
     // A loop still finishing its last cycle sees isRunning again and goes on.
     this.startLoop();
-    this.post({ type: WORKER_MESSAGE.DETECTION_STARTED, workerId: this.id, taskId: task.id });
   }
 
   /** Decodes the template and captures a first frame in the background; every failure is ignored. */
@@ -421,16 +422,18 @@ export class PermanentWorker {
     if (this.loop) return;
     const marker: { done: Promise<void> } = { done: Promise.resolve() };
     this.loop = marker;
-    marker.done = this.detectionLoop()
-      .catch((error) => {
-        console.error('detectionLoop error:', error);
-        this.stats.errors++;
-      })
-      .finally(() => {
+    marker.done = this.detectionLoop().then(
+      () => {
         if (this.loop === marker) this.loop = null;
         // A registration that came while the loop was leaving found the marker still set.
-        if (this.isRunning && this.tasks.size > 0) this.startLoop();
-      });
+        if (this.isRunning) this.startLoop();
+      },
+      (error) => {
+        if (this.loop === marker) this.loop = null;
+        console.error('detectionLoop error:', error);
+        this.stats.errors++;
+      },
+    );
   }
 
   /** The running loop's end, for tests and shutdown; resolves at once when no loop runs. */
