@@ -21,19 +21,7 @@ setAppRootOverride(path.join(root, 'app'));
 const { MainThreadManager } = await import('../src/main/services/mainThreadManager.ts');
 const { VirtualDesktop } = await import('../src/platform/desktop/virtual/virtualDesktop.ts');
 const { default: sharp } = await import('sharp');
-
-function noise(width: number, height: number, seed: number): Uint8Array {
-  const out = new Uint8Array(width * height * 4);
-  let state = seed >>> 0;
-  for (let i = 0; i < out.length; i += 4) {
-    for (let c = 0; c < 3; c++) {
-      state = (Math.imul(state, 1_664_525) + 1_013_904_223) >>> 0;
-      out[i + c] = state >>> 24;
-    }
-    out[i + 3] = 255;
-  }
-  return out;
-}
+const { rgbaNoise } = await import('../test/helpers/grayImages.ts');
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -45,13 +33,9 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 const desktop = new VirtualDesktop();
 const screen = desktop.screen(0);
-const background = {
-  width: screen.width,
-  height: screen.height,
-  data: noise(screen.width, screen.height, 7),
-};
+const background = rgbaNoise(screen.width, screen.height, 7);
 screen.blit(background, 0, 0);
-const template = { width: 48, height: 36, data: noise(48, 36, 99) };
+const template = rgbaNoise(48, 36, 99);
 const templates = path.join(getSharedAppDataRoot(), 'tupian');
 mkdirSync(templates, { recursive: true });
 await sharp(Buffer.from(template.data), { raw: { width: 48, height: 36, channels: 4 } })

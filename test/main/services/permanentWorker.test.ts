@@ -19,6 +19,7 @@ import {
   loopSleepMs,
   PermanentWorker,
   type ResidentComponents,
+  runPermanentWorkerThread,
 } from '../../../src/main/services/permanentWorker.ts';
 import type {
   CaptureOptions,
@@ -32,6 +33,7 @@ import { VirtualClock } from '../../../src/platform/desktop/clock.ts';
 import { VirtualDesktop } from '../../../src/platform/desktop/virtual/virtualDesktop.ts';
 import { RuntimeFailureTracker } from '../../../src/shared/errors/runtimeFailureTracker.ts';
 import { captureConsole } from '../../helpers/consoleCapture.ts';
+import { rgbaNoise } from '../../helpers/grayImages.ts';
 import { turns } from '../../helpers/virtualTime.ts';
 
 type Message = Record<string, unknown> & { type: string };
@@ -276,6 +278,39 @@ describe('start-up', () => {
       ['常驻Worker检测循环失败: 组件初始化失败: 未检测到显示器'],
     );
     assert.equal(r.worker.stats.errors, 1);
+  });
+});
+
+describe('thread entry', () => {
+  test('a desktop descriptor that cannot be rebuilt is answered like components that cannot be built', () => {
+    const port = new ScriptedPort(() => 0);
+    const worker = runPermanentWorkerThread(
+      () => {
+        throw new Error('unused');
+      },
+      { type: 'PERMANENT', id: 'permanent_1', desktop: { backend: 'bogus' } },
+      port,
+    );
+    assert.equal(worker, null);
+    assert.deepEqual(
+      port.posted.map((m) => [m.type, String(m.error).startsWith('依赖加载失败: 无法识别的桌面描述')]),
+      [['ERROR', true]],
+    );
+  });
+
+  test('without a desktop in the start data the worker starts on the port with the given identity', () => {
+    const port = new ScriptedPort(() => 0);
+    const worker = runPermanentWorkerThread(
+      () => {
+        throw new Error('no components here');
+      },
+      { type: 'PERMANENT', id: 'permanent_9' },
+      port,
+    );
+    assert.equal(worker?.id, 'permanent_9');
+    assert.deepEqual(port.posted, [
+      { type: 'ERROR', workerId: 'permanent_9', error: '依赖加载失败: no components here' },
+    ]);
   });
 });
 
@@ -778,20 +813,6 @@ describe('search', () => {
 
 // --- on a real worker thread ------------------------------------------------------------------
 
-/** Noise from a small linear congruential generator: no two windows of it look alike. */
-function noise(width: number, height: number, seed: number): Uint8Array {
-  const out = new Uint8Array(width * height * 4);
-  let state = seed >>> 0;
-  for (let i = 0; i < out.length; i += 4) {
-    for (let c = 0; c < 3; c++) {
-      state = (Math.imul(state, 1_664_525) + 1_013_904_223) >>> 0;
-      out[i + c] = state >>> 24;
-    }
-    out[i + 3] = 255;
-  }
-  return out;
-}
-
 /** Matching children of this process (forked by any of its threads) still alive. */
 function matchingChildren(): number[] {
   const pids: number[] = [];
@@ -810,24 +831,22 @@ function matchingChildren(): number[] {
   return pids;
 }
 
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
 async function eventually(condition: () => boolean, what: string, limitMs = 60_000): Promise<void> {
   const end = Date.now() + limitMs;
   while (!condition()) {
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await pause(20);
   }
 }
 
 describe('on a real worker thread', { skip: process.platform !== 'linux' && 'reads /proc' }, () => {
-  test('the manager drives the worker: a template that appears is clicked once per hit, a drain removes the task, shutdown leaves nothing behind', async () => {
+  test('the manager drives the worker: a template that appears gives an intent at its centre plus the offset, a drain removes the task, shutdown leaves no thread nor matching child', async () => {
     const desktop = new VirtualDesktop();
     const screen = desktop.screen(0);
-    screen.blit(
-      { width: screen.width, height: screen.height, data: noise(screen.width, screen.height, 7) },
-      0,
-      0,
-    );
-    const template = { width: 40, height: 30, data: noise(40, 30, 99) };
+    screen.blit(rgbaNoise(screen.width, screen.height, 7), 0, 0);
+    const template = rgbaNoise(40, 30, 99);
     const templates = path.join(getSharedAppDataRoot(), 'tupian');
     mkdirSync(templates, { recursive: true });
     await sharp(Buffer.from(template.data), { raw: { width: 40, height: 30, channels: 4 } })
@@ -891,9 +910,10 @@ describe('on a real worker thread', { skip: process.platform !== 'linux' && 'rea
       );
       // A few looks at a screen without the template: nothing to click.
       let looked = 0;
-      for (let i = 0; i < 200 && looked < 3; i++) {
+      const lookingUntil = Date.now() + 60_000;
+      while (looked < 3 && Date.now() < lookingUntil) {
         looked = (await health()).stats.tasksCompleted;
-        await new Promise((resolve) => setTimeout(resolve, 50));
+        await pause(50);
       }
       assert.ok(looked >= 3, `cycles: ${looked}`);
       assert.equal(intents.length, 0);
@@ -929,10 +949,20 @@ describe('on a real worker thread', { skip: process.platform !== 'linux' && 'rea
       );
       const stopped = await health();
       assert.equal(stopped.isRunning, false);
-      const afterDrain = intents.length;
-      await new Promise((resolve) => setTimeout(resolve, 500));
-      assert.equal((await health()).stats.tasksCompleted, stopped.stats.tasksCompleted);
-      assert.equal(intents.length, afterDrain);
+      // A check under way when the drain came still finishes; after it nothing runs, although the
+      // template stays on screen and the cooldown is short.
+      let last = -1;
+      let current = stopped.stats.tasksCompleted;
+      const settleUntil = Date.now() + 60_000;
+      while (current !== last && Date.now() < settleUntil) {
+        last = current;
+        await pause(300);
+        current = (await health()).stats.tasksCompleted;
+      }
+      const settledIntents = intents.length;
+      await pause(500);
+      assert.equal((await health()).stats.tasksCompleted, current);
+      assert.equal(intents.length, settledIntents);
 
       assert.equal(matchingChildren().length, 1);
       await manager.shutdown();
