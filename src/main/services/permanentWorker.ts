@@ -276,7 +276,7 @@ export class PermanentWorker {
       workerId: this.id,
     });
     this.componentsReady = this.startComponents(components);
-    // Its failure is reported below and met again by every capture that waits for it.
+    // startComponents has posted its failure; every capture that waits for it meets it again.
     this.componentsReady.catch(() => {});
   }
 

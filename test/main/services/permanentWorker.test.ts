@@ -498,6 +498,18 @@ describe('scheduling', () => {
     assert.deepEqual(r.matchesOf('a').at(-1)?.at, 10_300);
   });
 
+  test('a cooldown that is not a number counts as missing: the next check after a hit is 10 s later', async () => {
+    const r = await started({ see: () => true });
+    r.register({ taskId: 'a', cooldownMs: 'soon' });
+    await turns();
+    await r.clock.advance(10_000);
+    assert.deepEqual(
+      r.matchesOf('a').map((m) => m.at),
+      [0, 10_000],
+    );
+    assert.equal(typeof r.worker.tasks.get('a')?.nextCheckTime, 'number');
+  });
+
   test('a miss between hits resets the streak', async () => {
     const pattern = [true, false, true, true];
     let i = 0;
