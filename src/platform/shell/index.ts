@@ -7,9 +7,11 @@ import { createMainLogger } from '../../main/utils/mainLogger.ts';
 import { getDesktop, setDesktop } from '../desktop/index.ts';
 import type { Clock, Desktop, GlobalShortcutFacility } from '../desktop/types.ts';
 import { ShellApp } from './app.ts';
+import { createClipboard, type ShellClipboard } from './clipboard.ts';
 import { type Presenter, type ShellContext, type ShellLog, setActiveContext } from './context.ts';
 import { IpcHub } from './ipcHub.ts';
 import { LoopbackHost } from './loopbackHost.ts';
+import { createOpener, type ShellOpener } from './opener.ts';
 import {
   BROWSER_PATH_ENV,
   createBrowserPresenter,
@@ -18,9 +20,11 @@ import {
   NO_BROWSER_MESSAGE,
   PRESENTER_ENV,
 } from './presenters.ts';
+import { createProtocolClients } from './protocolClient.ts';
 import { createScreen, createScreenSources, type ShellScreen, type ShellScreenSources } from './screen.ts';
 import { registerShellFacts, SHELL_PACKAGED_ENV, type ShellFacts } from './shellFacts.ts';
 import { ShellWindow } from './shellWindow.ts';
+import { SingleInstanceLock } from './singleInstance.ts';
 import type { ShellWebContents } from './webContents.ts';
 
 export type { BridgeCall, BridgeNode, BridgeSpec } from './bridgeSpec.ts';
@@ -61,6 +65,9 @@ export interface Shell {
   readonly desktop: Desktop;
   readonly screen: ShellScreen;
   readonly screenSources: ShellScreenSources;
+  readonly clipboard: ShellClipboard;
+  /** Opening web addresses and paths (the API's `shell`). */
+  readonly shell: ShellOpener;
   /** Closes the host and the presenter and forgets the shell (tests start another one). */
   stop(): Promise<void>;
 }
@@ -157,6 +164,7 @@ export async function startShell(options: StartShellOptions = {}): Promise<Shell
   const teardownNow = () => {
     if (stopped) return;
     stopped = true;
+    app.releaseSingleInstanceLock();
     presenter.disposeNow?.();
     host.closeNow();
     registerShellFacts(null);
@@ -166,6 +174,7 @@ export async function startShell(options: StartShellOptions = {}): Promise<Shell
   const teardown = async () => {
     if (stopped) return;
     stopped = true;
+    await app.finishInstance().catch(() => {});
     await presenter.dispose().catch(() => {});
     await host.close();
     registerShellFacts(null);
@@ -203,6 +212,21 @@ export async function startShell(options: StartShellOptions = {}): Promise<Shell
     windowClosed: () => app.windowClosed(ctx.windows.length),
   };
   app.bind(ctx);
+  const shellDataFolder = () => path.join(facts.getAppDataPath(), SHELL_NAME);
+  app.attachServices({
+    protocolClients: createProtocolClients({
+      runner: desktop.commands,
+      program: () => app.getProgramCommand(),
+      dataFolder: shellDataFolder,
+    }),
+    instanceLock: () =>
+      new SingleInstanceLock({
+        appName: app.getName(),
+        lockFolder: shellDataFolder(),
+        onSecondInstance: ({ argv, cwd }) => app.secondInstance(argv, cwd),
+        log: (line) => log.warn(line),
+      }),
+  });
   setActiveContext(ctx);
   registerShellFacts(facts);
 
@@ -218,6 +242,12 @@ export async function startShell(options: StartShellOptions = {}): Promise<Shell
     desktop,
     screen,
     screenSources,
+    clipboard: createClipboard({
+      runner: desktop.commands,
+      backend: desktop.backend === 'native' ? 'native' : 'virtual',
+      env,
+    }),
+    shell: createOpener(desktop.commands),
     async stop() {
       for (const w of [...ctx.windows]) w.destroy();
       await teardown();
