@@ -1,6 +1,7 @@
 // The desktop shell: started once per process, before a sub-app loads. Modules that may run
 // outside the shell (worker threads, tests) ask `getShell()` and get none there.
 import { readFileSync } from 'node:fs';
+import { homedir } from 'node:os';
 import path from 'node:path';
 import { fallbackRoamingAppDataDir, getAppRoot } from '../../main/services/appPaths.ts';
 import { createMainLogger } from '../../main/utils/mainLogger.ts';
@@ -9,6 +10,7 @@ import type { Clock, Desktop, GlobalShortcutFacility } from '../desktop/types.ts
 import { ShellApp } from './app.ts';
 import { createClipboard, type ShellClipboard } from './clipboard.ts';
 import { type Presenter, type ShellContext, type ShellLog, setActiveContext } from './context.ts';
+import { CANCELLED_CHOOSER, PageDialogs, ShellDialog } from './dialogs.ts';
 import { IpcHub } from './ipcHub.ts';
 import { LoopbackHost } from './loopbackHost.ts';
 import { createOpener, type ShellOpener } from './opener.ts';
@@ -66,6 +68,9 @@ export interface Shell {
   readonly screen: ShellScreen;
   readonly screenSources: ShellScreenSources;
   readonly clipboard: ShellClipboard;
+  readonly dialog: ShellDialog;
+  /** The shell's own dialog pages (what a person sees), for installing in place of other providers. */
+  readonly pageDialogs: PageDialogs;
   /** Opening web addresses and paths (the API's `shell`). */
   readonly shell: ShellOpener;
   /** Closes the host and the presenter and forgets the shell (tests start another one). */
@@ -118,10 +123,13 @@ export function createShellFacts(
   };
 }
 
+type PageDialogHandler = NonNullable<Parameters<typeof createBrowserPresenter>[0]['pageDialog']>;
+
 function choosePresenter(
   options: StartShellOptions,
   env: NodeJS.ProcessEnv,
   log: ShellLog,
+  pageDialog: PageDialogHandler,
 ): Presenter | null {
   if (typeof options.presenter === 'object') return options.presenter;
   const name = options.presenter ?? (env[PRESENTER_ENV] === 'headless' ? 'headless' : 'browser');
@@ -133,6 +141,7 @@ function choosePresenter(
     executablePath: browser,
     isRoot: options.isRoot,
     log: (line) => log.warn(line),
+    pageDialog,
   });
 }
 
@@ -146,7 +155,19 @@ export async function startShell(options: StartShellOptions = {}): Promise<Shell
   if (options.desktop) setDesktop(options.desktop);
   const desktop = getDesktop();
   const clock = options.clock ?? desktop.clock;
-  const presenter = choosePresenter(options, env, log);
+  let dialog: ShellDialog | null = null;
+  const presenter = choosePresenter(options, env, log, async (window, type, message) => {
+    if (!dialog) return false;
+    const buttons = type === 'confirm' ? ['确定', '取消'] : ['确定'];
+    const { response } = await dialog.showMessageBox(window, {
+      type: 'none',
+      message,
+      buttons,
+      defaultId: 0,
+      cancelId: buttons.length - 1,
+    });
+    return response === 0;
+  });
   if (!presenter) {
     console.error(NO_BROWSER_MESSAGE);
     exit(1);
@@ -212,6 +233,12 @@ export async function startShell(options: StartShellOptions = {}): Promise<Shell
     windowClosed: () => app.windowClosed(ctx.windows.length),
   };
   app.bind(ctx);
+  const pageDialogs = new PageDialogs(hub, homedir());
+  dialog = new ShellDialog(
+    presenter.name === 'browser'
+      ? { messageBoxes: pageDialogs, chooser: pageDialogs }
+      : { messageBoxes: desktop.messageBoxes, chooser: CANCELLED_CHOOSER },
+  );
   const shellDataFolder = () => path.join(facts.getAppDataPath(), SHELL_NAME);
   app.attachServices({
     protocolClients: createProtocolClients({
@@ -248,6 +275,8 @@ export async function startShell(options: StartShellOptions = {}): Promise<Shell
       env,
     }),
     shell: createOpener(desktop.commands),
+    dialog,
+    pageDialogs,
     async stop() {
       for (const w of [...ctx.windows]) w.destroy();
       await teardown();

@@ -140,6 +140,8 @@ export interface BrowserPresenterOptions {
   isRoot?: boolean;
   downloadsFolder?: string;
   log?: (line: string) => void;
+  /** Shows a page's `alert` or `confirm` as the shell's message box; true accepts. */
+  pageDialog?: (window: ShellWindow, type: 'alert' | 'confirm', message: string) => Promise<boolean>;
 }
 
 /** One browser process per window: each gets app mode, its own fresh profile and a close of its own. */
@@ -192,6 +194,17 @@ export function createBrowserPresenter(options: BrowserPresenterOptions): Presen
       await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin }).catch(report('授权'));
       const page = context.pages()[0] ?? (await context.waitForEvent('page'));
       handle.page = page;
+      page.on('dialog', (dialog) => {
+        const type = dialog.type();
+        if ((type !== 'alert' && type !== 'confirm') || !options.pageDialog) {
+          dialog.dismiss().catch(() => {});
+          return;
+        }
+        options
+          .pageDialog(window, type, dialog.message())
+          .then((accepted) => (accepted ? dialog.accept() : dialog.dismiss()))
+          .catch(report('对话框'));
+      });
       page.on('download', (download) => {
         mkdirSync(downloads, { recursive: true });
         download.saveAs(downloadTarget(downloads, download.suggestedFilename())).catch(report('下载'));

@@ -105,7 +105,8 @@ export class SingleInstanceLock {
   constructor(private readonly options: SingleInstanceOptions) {
     this.lockFile = path.join(options.lockFolder, `${nameKey(options.appName)}.instance.lock`);
     // The data folder is part of the key, so that separate data folders (test runs) never meet.
-    this.socketPath = options.socketPath ?? instanceSocketPath(`${options.appName}\u0000${options.lockFolder}`);
+    this.socketPath =
+      options.socketPath ?? instanceSocketPath(`${options.appName}\u0000${options.lockFolder}`);
   }
 
   /**
