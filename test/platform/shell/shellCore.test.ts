@@ -335,6 +335,9 @@ describe('hub through the host', () => {
     assert.deepEqual(reached, ['note']);
     assert.ok(h.debug.some((line) => line.includes('t:unlisted')));
     assert.ok(!h.debug.some((line) => line.includes('secret-payload')));
+    // A frame above 16 MiB closes the page's socket.
+    page.sendRaw(Buffer.alloc(16 * 1024 * 1024 + 1, 0x20).toString());
+    await waitUntil(() => !page.isOpen(), 'socket closed after a huge frame');
     hub.removeHandler('t:echo');
     hub.removeAllListeners('t:note');
     win.close();

@@ -2,6 +2,7 @@
 // name field for saving. The core checks every answer again.
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { createRoot } from 'react-dom/client';
+import { PAGE_FRAME } from './pageStyle.ts';
 
 interface Filter {
   name: string;
@@ -128,15 +129,10 @@ function FileChooser() {
   return (
     <div
       style={{
-        fontFamily: '"WenQuanYi Micro Hei", "Microsoft YaHei", sans-serif',
-        display: 'flex',
-        flexDirection: 'column',
-        height: '100vh',
-        boxSizing: 'border-box',
+        ...PAGE_FRAME,
         padding: 12,
         gap: 8,
         fontSize: 14,
-        color: '#1f2937',
       }}
     >
       <div style={{ display: 'flex', gap: 8, alignItems: 'center' }}>

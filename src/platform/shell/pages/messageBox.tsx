@@ -1,6 +1,7 @@
 // The shell's message box: its texts and buttons come through the bridge; a click answers.
 import { useEffect, useRef } from 'react';
 import { createRoot } from 'react-dom/client';
+import { PAGE_FRAME } from './pageStyle.ts';
 
 interface BoxOptions {
   type?: string;
@@ -44,14 +45,9 @@ function MessageBox() {
   return (
     <div
       style={{
-        fontFamily: '"WenQuanYi Micro Hei", "Microsoft YaHei", sans-serif',
-        display: 'flex',
-        flexDirection: 'column',
-        height: '100vh',
-        boxSizing: 'border-box',
+        ...PAGE_FRAME,
         padding: '20px 24px 16px',
         background: '#fff',
-        color: '#1f2937',
       }}
     >
       <div style={{ display: 'flex', gap: 16, flex: 1 }}>
