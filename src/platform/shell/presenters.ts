@@ -2,6 +2,7 @@
 // over its DevTools pipe (never a debugging port); `headless` opens nothing and hands each window's
 // one-time address to a callback (tests open it in headless Chromium).
 import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import { homedir, tmpdir } from 'node:os';
 import path from 'node:path';
 import { type Presenter, withoutTokens } from './context.ts';
@@ -128,6 +129,21 @@ export function createHeadlessPresenter(options: HeadlessPresenterOptions = {}):
   };
 }
 
+/** Removes a browser profile; a browser still writing into it gets a few retries, and a failure is only logged. */
+function removeProfile(profile: string, log: (line: string) => void): void {
+  rm(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }).catch((error: unknown) =>
+    log(`[shell] 无法删除浏览器配置目录: ${error instanceof Error ? error.message : String(error)}`),
+  );
+}
+
+function removeProfileNow(profile: string): void {
+  try {
+    rmSync(profile, { recursive: true, force: true, maxRetries: 3 });
+  } catch {
+    // The exit goes on; the folder lies in the temporary folder.
+  }
+}
+
 interface BrowserWindowHandle {
   context: import('playwright-core').BrowserContext;
   page: import('playwright-core').Page | null;
@@ -144,8 +160,13 @@ export interface BrowserPresenterOptions {
   pageDialog?: (window: ShellWindow, type: 'alert' | 'confirm', message: string) => Promise<boolean>;
 }
 
+export interface BrowserPresenter extends Presenter {
+  /** The fresh profile folder of a window's browser (tests find the browser by it). */
+  profileFolder(window: ShellWindow): string | null;
+}
+
 /** One browser process per window: each gets app mode, its own fresh profile and a close of its own. */
-export function createBrowserPresenter(options: BrowserPresenterOptions): Presenter {
+export function createBrowserPresenter(options: BrowserPresenterOptions): BrowserPresenter {
   const handles = new Map<ShellWindow, BrowserWindowHandle>();
   const downloads = options.downloadsFolder ?? path.join(homedir(), 'Downloads');
   const log = options.log ?? ((line: string) => console.warn(line));
@@ -172,6 +193,7 @@ export function createBrowserPresenter(options: BrowserPresenterOptions): Presen
 
   return {
     name: 'browser',
+    profileFolder: (window) => handles.get(window)?.profile ?? null,
     async open(window, address) {
       const existing = handles.get(window);
       if (existing?.page) {
@@ -210,7 +232,7 @@ export function createBrowserPresenter(options: BrowserPresenterOptions): Presen
         download.saveAs(downloadTarget(downloads, download.suggestedFilename())).catch(report('下载'));
       });
       context.on('close', () => {
-        rmSync(profile, { recursive: true, force: true });
+        removeProfile(profile, log);
         handles.delete(window);
         // The person closed the browser window: the window closes in the model too.
         if (!handle.closingByCore && !window.isDestroyed()) window.close();
@@ -244,20 +266,20 @@ export function createBrowserPresenter(options: BrowserPresenterOptions): Presen
       handle.context
         .close()
         .catch(report('关闭'))
-        .finally(() => rmSync(handle.profile, { recursive: true, force: true }));
+        .finally(() => removeProfile(handle.profile, log));
     },
     async dispose() {
       const all = [...handles.values()];
       handles.clear();
       for (const handle of all) handle.closingByCore = true;
       await Promise.all(all.map((h) => h.context.close().catch(() => {})));
-      for (const handle of all) rmSync(handle.profile, { recursive: true, force: true });
+      for (const handle of all) removeProfileNow(handle.profile);
     },
     disposeNow() {
       for (const handle of handles.values()) {
         handle.closingByCore = true;
         handle.context.close().catch(() => {});
-        rmSync(handle.profile, { recursive: true, force: true });
+        removeProfileNow(handle.profile);
       }
       handles.clear();
     },
