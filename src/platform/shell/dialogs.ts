@@ -369,6 +369,7 @@ export class PageDialogs implements MessageBoxParentProvider, FileChooser {
       minimizable: false,
       maximizable: false,
       show: false,
+      shellInternal: true,
     });
     win.once('ready-to-show', () => win.show());
     win.loadURL(dialogDocument(bundle)).catch(() => {});

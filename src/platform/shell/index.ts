@@ -230,7 +230,9 @@ export async function startShell(options: StartShellOptions = {}): Promise<Shell
         return { x: 0, y: 0, width: 1920, height: 1080 };
       }
     },
-    windowClosed: () => app.windowClosed(ctx.windows.length),
+    windowClosed: (closed) => {
+      if (!closed.shellInternal) app.windowClosed(ctx.windows.filter((w) => !w.shellInternal).length);
+    },
   };
   app.bind(ctx);
   const pageDialogs = new PageDialogs(hub, homedir());

@@ -205,7 +205,9 @@ export function createBrowserPresenter(options: BrowserPresenterOptions): Browse
       const bounds = window.getBounds();
       const launch = browserLaunchOptions({
         executablePath: options.executablePath,
-        appAddress: address,
+        // The window opens empty; its page is navigated once every handler is in place, so that
+        // nothing the page does first (a confirm, a download) happens before the shell listens.
+        appAddress: 'about:blank',
         isRoot: options.isRoot ?? process.getuid?.() === 0,
         ...bounds,
       });
@@ -237,6 +239,7 @@ export function createBrowserPresenter(options: BrowserPresenterOptions): Browse
         // The person closed the browser window: the window closes in the model too.
         if (!handle.closingByCore && !window.isDestroyed()) window.close();
       });
+      await page.goto(address);
     },
     update(window, change) {
       if (change === 'bounds') {

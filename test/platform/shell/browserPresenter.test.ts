@@ -6,7 +6,6 @@ import { VirtualDesktop } from '../../../src/platform/desktop/index.ts';
 import { registerBridgeSpec } from '../../../src/platform/shell/bridgeSpec.ts';
 import { type Shell, ShellWindow, startShell } from '../../../src/platform/shell/index.ts';
 import type { BrowserPresenter } from '../../../src/platform/shell/presenters.ts';
-import { waitUntil } from '../../helpers/fakeClock.ts';
 import { freshDir } from '../../helpers/isolatedUserFolders.ts';
 import { installScriptedDialogs } from '../../helpers/scriptedDialogs.ts';
 import { CHROMIUM_EXECUTABLE } from '../../helpers/shellChromium.ts';
@@ -50,6 +49,15 @@ function childrenRunning(needle: string): number[] {
   return found;
 }
 
+/** A headful browser starts slowly on a loaded machine: waits up to a minute. */
+async function waitFor(condition: () => boolean, what: string): Promise<void> {
+  const deadline = Date.now() + 60_000;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
 let shell: Shell | undefined;
 const skip = !xvfbInstalled() || !existsSync(CHROMIUM_EXECUTABLE);
 
@@ -86,7 +94,7 @@ test('the browser presenter shows a window in app mode, answers confirm from the
   const closed = new Promise<void>((resolve) => win.once('closed', () => resolve()));
   win.once('ready-to-show', () => win.show());
   await win.loadFile(path.join(root, 'pages', 'app.html'));
-  await waitUntil(() => notes.length === 2, 'page notices');
+  await waitFor(() => notes.length === 2, 'page notices');
   assert.deepEqual(notes, [
     ['loaded', win.webContents.entry.origin],
     ['confirm', true],
@@ -103,5 +111,5 @@ test('the browser presenter shows a window in app mode, answers confirm from the
   process.kill(pids[0] as number, 'SIGTERM');
   await closed;
   assert.deepEqual(allClosed, ['all']);
-  await waitUntil(() => !existsSync(profile), 'profile removed');
+  await waitFor(() => !existsSync(profile), 'profile removed');
 });

@@ -116,11 +116,13 @@ describe('the shell dialog pages in Chromium', () => {
     await browser?.close();
   });
 
+  /** The next window the presenter is asked to open (dialog windows are not in `getAllWindows`). */
   function nextDialogWindow(): Promise<ShellWindow> {
-    const known = new Set(ShellWindow.getAllWindows());
+    const known = new Set(presenter.addresses.keys());
     return new Promise((resolve) => {
       const timer = setInterval(() => {
-        const found = ShellWindow.getAllWindows().find((w) => !known.has(w));
+        const id = [...presenter.addresses.keys()].find((k) => !known.has(k));
+        const found = id === undefined ? null : ShellWindow.fromId(id);
         if (found) {
           clearInterval(timer);
           resolve(found);
@@ -153,9 +155,22 @@ describe('the shell dialog pages in Chromium', () => {
     // A box closed without a choice answers its cancel button.
     const second = nextDialogWindow();
     const closed = shell.dialog.showMessageBox({ message: '关闭？', buttons: ['是', '否'], cancelId: 1 });
-    (await second).close();
+    const secondWindow = await second;
+    assert.ok(!ShellWindow.getAllWindows().includes(secondWindow));
+    secondWindow.close();
     assert.deepEqual(await closed, { response: 1 });
+    const allClosed: string[] = [];
+    shell.app.on('window-all-closed', () => allClosed.push('all'));
     parent.close();
+    await new Promise((resolve) => parent.once('closed', resolve));
+    assert.deepEqual(allClosed, ['all']);
+    // A box shown with no window open does not count as the last window when it closes.
+    const third = nextDialogWindow();
+    const alone = shell.dialog.showMessageBox({ message: '没有窗口时的提示' });
+    (await third).close();
+    assert.deepEqual(await alone, { response: 0 });
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.deepEqual(allClosed, ['all']);
   });
 
   test('the file chooser lists with the filter, opens a file, and saves under a plain name', async () => {
