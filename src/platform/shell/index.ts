@@ -192,15 +192,21 @@ export async function startShell(options: StartShellOptions = {}): Promise<Shell
     setActiveContext(null);
     current = null;
   };
-  const teardown = async () => {
-    if (stopped) return;
+  // A second caller (a quit under way, then a stop) waits for the same end.
+  let ending: Promise<void> | null = null;
+  const teardown = (): Promise<void> => {
+    if (ending) return ending;
+    if (stopped) return Promise.resolve();
     stopped = true;
-    await app.finishInstance().catch(() => {});
-    await presenter.dispose().catch(() => {});
-    await host.close();
-    registerShellFacts(null);
-    setActiveContext(null);
-    current = null;
+    ending = (async () => {
+      await app.finishInstance().catch(() => {});
+      await presenter.dispose().catch(() => {});
+      await host.close();
+      registerShellFacts(null);
+      setActiveContext(null);
+      current = null;
+    })();
+    return ending;
   };
 
   const app = new ShellApp({
