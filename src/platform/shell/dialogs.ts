@@ -10,7 +10,7 @@ import { registerBridgeSpec } from './bridgeSpec.ts';
 import type { IpcHub } from './ipcHub.ts';
 import { isPlainFileName } from './loopbackHost.ts';
 import { ShellWindow } from './shellWindow.ts';
-import type { ShellWebContents } from './webContents.ts';
+import { ShellWebContents } from './webContents.ts';
 
 export interface FileFilter {
   name: string;
@@ -384,9 +384,18 @@ export interface DialogProviders {
   chooser: FileChooser;
 }
 
-function split<T>(a: ShellWindow | T | undefined | null, b: T | undefined): [ShellWindow | null, T] {
-  if (a instanceof ShellWindow) return [a, (b ?? {}) as T];
-  return [null, (a ?? b ?? {}) as T];
+/** The window a dialog belongs to: a window itself, or the window of a page (a request's sender). */
+function ownerWindow(owner: unknown): ShellWindow | null {
+  if (owner instanceof ShellWindow) return owner.isDestroyed() ? null : owner;
+  if (owner instanceof ShellWebContents) return owner.window.isDestroyed() ? null : owner.window;
+  return null;
+}
+
+/** `(owner, options)` or `(options)`: with two arguments the first is the owner, whatever it is. */
+function split<T>(a: unknown, b: T | undefined): [ShellWindow | null, T] {
+  if (b !== undefined || a instanceof ShellWindow || a instanceof ShellWebContents)
+    return [ownerWindow(a), (b ?? {}) as T];
+  return [null, (a ?? {}) as T];
 }
 
 export class ShellDialog {
@@ -401,26 +410,17 @@ export class ShellDialog {
     return this.providers;
   }
 
-  showOpenDialog(
-    parentOrOptions?: ShellWindow | OpenDialogOptions,
-    maybeOptions?: OpenDialogOptions,
-  ): Promise<OpenDialogResult> {
+  showOpenDialog(parentOrOptions?: unknown, maybeOptions?: OpenDialogOptions): Promise<OpenDialogResult> {
     const [parent, options] = split(parentOrOptions, maybeOptions);
     return this.providers.chooser.showOpenDialog(options, parent);
   }
 
-  showSaveDialog(
-    parentOrOptions?: ShellWindow | SaveDialogOptions,
-    maybeOptions?: SaveDialogOptions,
-  ): Promise<SaveDialogResult> {
+  showSaveDialog(parentOrOptions?: unknown, maybeOptions?: SaveDialogOptions): Promise<SaveDialogResult> {
     const [parent, options] = split(parentOrOptions, maybeOptions);
     return this.providers.chooser.showSaveDialog(options, parent);
   }
 
-  showMessageBox(
-    parentOrOptions: ShellWindow | MessageBoxOptions,
-    maybeOptions?: MessageBoxOptions,
-  ): Promise<MessageBoxResult> {
+  showMessageBox(parentOrOptions: unknown, maybeOptions?: MessageBoxOptions): Promise<MessageBoxResult> {
     const [parent, options] = split(parentOrOptions, maybeOptions);
     return (this.providers.messageBoxes as MessageBoxParentProvider).showMessageBox(options, parent);
   }

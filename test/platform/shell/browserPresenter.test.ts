@@ -7,8 +7,8 @@ import { registerBridgeSpec } from '../../../src/platform/shell/bridgeSpec.ts';
 import { type Shell, ShellWindow, startShell } from '../../../src/platform/shell/index.ts';
 import type { BrowserPresenter } from '../../../src/platform/shell/presenters.ts';
 import { freshDir } from '../../helpers/isolatedUserFolders.ts';
-import { installScriptedDialogs } from '../../helpers/scriptedDialogs.ts';
 import { CHROMIUM_EXECUTABLE } from '../../helpers/shellChromium.ts';
+import { installScriptedDialogs } from '../../helpers/shellDialogResponders.ts';
 import { startXvfb, xvfbInstalled } from '../desktop/xvfb.ts';
 
 const root = freshDir('browser-presenter');

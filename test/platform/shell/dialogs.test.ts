@@ -8,8 +8,8 @@ import { buildPages } from '../../../scripts/build-pages.ts';
 import { VirtualDesktop } from '../../../src/platform/desktop/index.ts';
 import { getShell, type Shell, ShellWindow, startShell } from '../../../src/platform/shell/index.ts';
 import { freshDir } from '../../helpers/isolatedUserFolders.ts';
-import { installScriptedDialogs } from '../../helpers/scriptedDialogs.ts';
 import { chromiumPresenter, launchChromium, saveScreenshot } from '../../helpers/shellChromium.ts';
+import { installScriptedDialogs } from '../../helpers/shellDialogResponders.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const shellPages = path.resolve(here, '..', '..', '..', 'src', 'platform', 'shell', 'pages');
@@ -70,13 +70,22 @@ describe('dialog providers without a person', () => {
       },
     );
     await shell.dialog.showErrorBox('错误', '无法读取文件');
+    // The owner may also be a request's sender (a page) or none.
+    await shell.dialog.showSaveDialog(parent.webContents, { title: '按页面' });
+    await shell.dialog.showOpenDialog(null, { title: '无窗口' });
     assert.deepEqual(
       chooser.calls.map((c) => [c.kind, c.parent === parent, c.options.filters?.[0]?.name ?? null]),
       [
         ['open', true, '脚本文件'],
         ['save', false, '脚本文件'],
         ['open', false, null],
+        ['save', true, null],
+        ['open', false, null],
       ],
+    );
+    assert.deepEqual(
+      chooser.calls.slice(3).map((c) => c.options.title),
+      ['按页面', '无窗口'],
     );
     assert.deepEqual(
       boxes.shown.map((b) => [b.kind, b.options.message]),
