@@ -31,7 +31,8 @@ export interface OpenDialogOptions {
   defaultPath?: string;
   buttonLabel?: string;
   filters?: FileFilter[];
-  properties?: OpenDialogProperty[];
+  /** `OpenDialogProperty` names; others are ignored. */
+  properties?: readonly string[];
 }
 
 export interface SaveDialogOptions {
