@@ -78,7 +78,7 @@ function sameRegion(a: Region | undefined, b: Region): boolean {
 }
 
 /** The monitor's pixel size as the capture service tells it; 1920 × 1080 when it cannot. */
-async function monitorSize(
+export async function monitorSize(
   source: ScreenshotSource | null | undefined,
   monitorIndex: number,
 ): Promise<{ width: number; height: number }> {
