@@ -92,6 +92,8 @@ export interface PixelLocatorMatcher {
   setSendLog?(sink: PixelLocatorLogSink): void;
 }
 
+export type KeyMoveArgs = Parameters<KorvaneKeyInputSimulator1_0['moveByKeys']>;
+
 export type PixelLocatorMatcherFactory = (options: { mode: 'packaged' }) => PixelLocatorMatcher;
 
 export interface TemplateSource {
@@ -540,28 +542,11 @@ export class OptimizedPixelLocator {
     return Math.max(0.3, baseMs * adaptiveFactor(distance, errorRange));
   }
 
-  async simpleMoveByKeys(
-    deltaX: number,
-    deltaY: number,
-    msPerPixel: number,
-    upKey: string,
-    downKey: string,
-    leftKey: string,
-    rightKey: string,
-    errorRange: number,
-  ): Promise<KeyMoveResult[]> {
+  /** Same arguments as the key simulator's `moveByKeys`: Δx, Δy, ms per pixel, up, down, left, right, range. */
+  async simpleMoveByKeys(...args: KeyMoveArgs): Promise<KeyMoveResult[]> {
     let results: KeyMoveResult[];
     try {
-      results = await this.korvaneInput.moveByKeys(
-        deltaX,
-        deltaY,
-        msPerPixel,
-        upKey,
-        downKey,
-        leftKey,
-        rightKey,
-        errorRange,
-      );
+      results = await this.korvaneInput.moveByKeys(...args);
     } catch (error) {
       this.log(`Talvek按键移动失败: ${errorText(error)}`, 'error');
       throw error;

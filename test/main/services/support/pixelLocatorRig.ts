@@ -31,6 +31,13 @@ export interface CaptureCall {
   time: number;
 }
 
+/** Points the locator's sink at a list; `logged` picks the lines containing a fragment. */
+export function recordLogs(locator: OptimizedPixelLocator) {
+  const logs: LoggedLine[] = [];
+  locator.setSendLog((message, type = 'info', details) => logs.push({ message, type, details }));
+  return { logs, logged: (fragment: string) => logs.filter((l) => l.message.includes(fragment)) };
+}
+
 export function grayTemplate(width = 20, height = 20): GrayTemplateImage {
   return { data: new Uint8Array(width * height).fill(128), width, height, channels: 1, bytesPerPixel: 1 };
 }
@@ -123,10 +130,8 @@ export function createLocatorRig(
     metrics,
     console: out,
   });
-  const logs: LoggedLine[] = [];
-  locator.setSendLog((message, type = 'info', details) => logs.push({ message, type, details }));
-
   return {
+    ...recordLogs(locator),
     clock,
     desktop,
     metrics,
@@ -136,11 +141,9 @@ export function createLocatorRig(
     matcher,
     templateManager,
     locator,
-    logs,
     answers,
     locate: (options: Partial<PixelLocateOptions> = {}) =>
       locator.locate({ imagePath: 'marker.png', targetX: 500, targetY: 400, ...options }),
-    logged: (fragment: string) => logs.filter((l) => l.message.includes(fragment)),
     keyEvents: () => desktop.input.events.filter((e) => e.type === 'keyDown' || e.type === 'keyUp'),
   };
 }
