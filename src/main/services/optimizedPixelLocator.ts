@@ -102,7 +102,7 @@ export interface TemplateSource {
 
 /** The component context: only the capture service and the template store are used. */
 export interface PixelLocatorContext {
-  screenshotManager?: ScreenshotSource | null;
+  screenshotManager?: Pick<ScreenshotSource, 'capture' | 'getMonitorPixelSize'> | null;
   templateManager?: TemplateSource | null;
   [field: string]: unknown;
 }

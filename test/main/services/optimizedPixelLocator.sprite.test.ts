@@ -13,7 +13,7 @@ import type { CaptureOptions, Region } from '../../../src/main/services/visionTy
 import { VirtualDesktop } from '../../../src/platform/desktop/virtual/virtualDesktop.ts';
 import { RecordingConsole } from './support/inputRig.ts';
 import { recordLogs } from './support/pixelLocatorRig.ts';
-import { type RgbaPicture, SpriteWorld, texturedRgba } from './support/spriteWorld.ts';
+import { blockMarker, type RgbaPicture, SpriteWorld } from './support/spriteWorld.ts';
 import { SteppingClock } from './support/steppingClock.ts';
 
 const TARGET = { x: 400, y: 300 };
@@ -36,7 +36,7 @@ before(async () => {
   const desktop = new VirtualDesktop({ clock, displays: [{ width: 800, height: 600 }] });
   const world = new SpriteWorld(desktop, { start: TARGET });
   await writePng(world.marker, 'marker.png');
-  await writePng(texturedRgba(24, 24, 77), 'absent.png');
+  await writePng(blockMarker(24, 77), 'absent.png');
   templates = new TemplateManager({ templatePath: folder });
   templates.setLogging(false);
 });
@@ -107,10 +107,12 @@ describe('pixel locator in a sprite world', () => {
     assert.equal(rig.logged('🔧 像素定位调整').length, r.adjustments);
     assert.ok(rig.logged('⌨️ 像素定位按键详情: key=a 计算=484.0ms').length === 1);
     assert.deepEqual(rig.desktop.input.heldKeys(), []);
-    // After the first hit every capture is a region around the last centre.
+    // The first attempt searches the whole monitor; the last, close to the target, a region only. A
+    // long move takes the marker out of the region around its old place, and the region misses first.
     assert.equal(rig.captures[0], 'whole');
-    assert.ok(rig.captures.slice(1).every((c) => c !== 'whole'));
+    assert.notEqual(rig.captures.at(-1), 'whole');
     assert.ok(rig.logged('📸 像素定位 ROI').length >= 1);
+    assert.equal(rig.logged('像素定位 ROI 未达阈值，回退全屏匹配')[0]?.details?.forceExecutionLog, true);
   });
 
   test('a centre already in range succeeds with no key pressed', async () => {

@@ -4,7 +4,7 @@
 // the up key moves it down.
 import type { InputFacility } from '../../../../src/platform/desktop/types.ts';
 import type { VirtualDesktop } from '../../../../src/platform/desktop/virtual/virtualDesktop.ts';
-import { texturedGray } from '../../../helpers/grayImages.ts';
+import { mulberry32, texturedGray } from '../../../helpers/grayImages.ts';
 
 export interface RgbaPicture {
   width: number;
@@ -20,6 +20,24 @@ export function texturedRgba(width: number, height: number, seed: number): RgbaP
     data.set([gray.data[i], gray.data[i], gray.data[i], 255], i * 4);
   }
   return { width, height, data };
+}
+
+/**
+ * Blocks of 6 px, dark or light at random: hard edges that nothing in the smooth background resembles,
+ * so that only the marker itself scores high.
+ */
+export function blockMarker(size: number, seed: number): RgbaPicture {
+  const random = mulberry32(seed);
+  const blocks = Math.ceil(size / 6);
+  const levels = Array.from({ length: blocks * blocks }, () => (random() < 0.5 ? 20 : 235));
+  const data = new Uint8Array(size * size * 4);
+  for (let y = 0; y < size; y++) {
+    for (let x = 0; x < size; x++) {
+      const v = levels[Math.floor(y / 6) * blocks + Math.floor(x / 6)];
+      data.set([v, v, v, 255], (y * size + x) * 4);
+    }
+  }
+  return { width: size, height: size, data };
 }
 
 /** Direction of each key as (x, y) per pixel of movement. */
@@ -50,7 +68,7 @@ export class SpriteWorld {
     const size = options.size ?? 24;
     const screen = desktop.screen(0);
     this.background = texturedRgba(screen.width, screen.height, 11);
-    this.marker = texturedRgba(size, size, 5);
+    this.marker = blockMarker(size, 5);
     this.x = options.start.x;
     this.y = options.start.y;
     this.visible = options.visible ?? true;
