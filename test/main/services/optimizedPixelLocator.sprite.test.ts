@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import sharp from 'sharp';
+import { OpenCvMatcher } from '../../../src/main/services/opencv/openCvMatcher.ts';
 import { OptimizedPixelLocator } from '../../../src/main/services/optimizedPixelLocator.ts';
 import { ScreenshotManagerV2 } from '../../../src/main/services/screenshotManagerV2.ts';
 import { TemplateManager } from '../../../src/main/services/templateManager.ts';
@@ -21,6 +22,8 @@ const TARGET = { x: 400, y: 300 };
 let folder: string;
 let templates: TemplateManager;
 const locators: OptimizedPixelLocator[] = [];
+// One matching child serves the rigs that do not build their own, to spare a loaded machine.
+const sharedMatcher = new OpenCvMatcher({ mode: 'packaged' });
 
 async function writePng(picture: RgbaPicture, name: string): Promise<void> {
   await sharp(Buffer.from(picture.data), {
@@ -43,10 +46,11 @@ before(async () => {
 
 after(() => {
   for (const l of locators) l.close();
+  sharedMatcher.close();
   rmSync(folder, { recursive: true, force: true });
 });
 
-function spriteRig(options: { start: { x: number; y: number }; visible?: boolean }) {
+function spriteRig(options: { start: { x: number; y: number }; visible?: boolean; ownMatcher?: boolean }) {
   const clock = new SteppingClock();
   const desktop = new VirtualDesktop({ clock, displays: [{ width: 800, height: 600 }] });
   const world = new SpriteWorld(desktop, options);
@@ -70,8 +74,9 @@ function spriteRig(options: { start: { x: number; y: number }; visible?: boolean
     input: world.input,
     metrics: desktop.metrics,
     console: out,
+    createMatcher: options.ownMatcher ? undefined : () => sharedMatcher,
   });
-  locators.push(locator);
+  if (options.ownMatcher) locators.push(locator);
   return {
     ...recordLogs(locator),
     clock,
@@ -88,7 +93,8 @@ function spriteRig(options: { start: { x: number; y: number }; visible?: boolean
 
 describe('pixel locator in a sprite world', () => {
   test('steers the marker onto the target with its 🎯, 🔧 and ⌨️ lines', async () => {
-    const rig = spriteRig({ start: { x: 180, y: 420 } });
+    const rig = spriteRig({ start: { x: 180, y: 420 }, ownMatcher: true });
+    assert.ok(rig.locator.matcher instanceof OpenCvMatcher && rig.locator.matcher.mode === 'packaged');
     const r = await rig.locate();
     assert.equal(r.success, true, JSON.stringify(r));
     assert.ok((r.adjustments ?? 0) >= 1);
