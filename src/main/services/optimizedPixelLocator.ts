@@ -1,7 +1,7 @@
 // Moves something on screen onto a fixed point with direction keys: each attempt first finds the
 // template, then holds the keys for times proportional to the remaining distance, until the found
-// centre lies within the error range of the target. After the first hit only a region around the last
-// centre is captured, so an attempt costs a small capture and a small match.
+// centre lies within the error range of the target. After the first hit a region around the last
+// centre is searched first, so a near attempt costs a small capture and a small match.
 
 import { getDesktop } from '../../platform/desktop/index.ts';
 import type { Clock, InputFacility, OsMetrics, ProcessMemory } from '../../platform/desktop/types.ts';
