@@ -96,6 +96,29 @@ export interface ClickOptions {
   [field: string]: unknown;
 }
 
+export interface ClickSuccess {
+  success: true;
+  position: Point;
+  originalPosition: Point;
+  confidence: number;
+  templateSize: { width: number; height: number };
+  attempts: number;
+  timeUsed: number;
+  strategy?: string;
+  lastCaptureMs?: number;
+  lastMatchMs?: number;
+}
+
+export interface ClickFailure {
+  success: false;
+  // The search has no stop signal, so the loop ends it with "timeout" only.
+  reason: 'invalid_template' | 'input_move_failed' | 'input_click_failed' | 'timeout' | 'stopped';
+  attempts: number;
+  timeUsed: number;
+}
+
+export type ClickResult = ClickSuccess | ClickFailure;
+
 /** 200 when not a finite number, else truncated toward zero and clamped to 0..5000. */
 export function normalizeMoveDuration(value: unknown): number {
   const n = toFiniteNumber(value);
@@ -163,7 +186,7 @@ export class SimpleImageClicker {
     return this.deps.failureTracker ?? getDefaultRuntimeFailureTracker();
   }
 
-  async click(options: ClickOptions) {
+  async click(options: ClickOptions): Promise<ClickResult> {
     const opts: ClickOptions = isRecord(options) ? options : ({} as ClickOptions);
     const moveDuration = normalizeMoveDuration(opts.moveDurationMs);
     const clickDelay = normalizeClickDelay(opts.clickDelayMs);
@@ -177,7 +200,7 @@ export class SimpleImageClicker {
       logToConsole: this.enableLogging,
     });
     if (!loaded.ok) {
-      return validateVisionClickResult({
+      return validateVisionClickResult<ClickResult>({
         success: false,
         reason: 'invalid_template',
         attempts: 0,
@@ -244,7 +267,7 @@ export class SimpleImageClicker {
         const final = finiteOrNull(last?.finalRawScore) ?? finiteOrNull(last?.rawScore) ?? outcome.maxScore;
         this.fallbackSummary(last, confidence, final);
       }
-      return validateVisionClickResult({ success: false, reason: outcome.reason, ...searched });
+      return validateVisionClickResult<ClickResult>({ success: false, reason: outcome.reason, ...searched });
     }
 
     const match = outcome.match as Record<string, unknown>;
@@ -274,7 +297,11 @@ export class SimpleImageClicker {
     const moveFailure = failureOf(moved);
     if (moveFailure !== null) {
       emit(this.sendLog, `图片点击：鼠标移动失败 ${moveFailure}`, 'error');
-      return validateVisionClickResult({ success: false, reason: 'input_move_failed', ...searched });
+      return validateVisionClickResult<ClickResult>({
+        success: false,
+        reason: 'input_move_failed',
+        ...searched,
+      });
     }
     if (clickDelay > 0) await this.sleep(clickDelay);
     const preClick = humanLikePreClickDelay(
@@ -292,17 +319,21 @@ export class SimpleImageClicker {
     const clickFailure = failureOf(clicked);
     if (clickFailure !== null) {
       emit(this.sendLog, `图片点击：按下抬起失败 ${clickFailure}`, 'error');
-      return validateVisionClickResult({ success: false, reason: 'input_click_failed', ...searched });
+      return validateVisionClickResult<ClickResult>({
+        success: false,
+        reason: 'input_click_failed',
+        ...searched,
+      });
     }
     const data = outcome.attemptData;
-    return validateVisionClickResult({
+    return validateVisionClickResult<ClickResult>({
       success: true,
       position: point,
-      originalPosition: { x: match.x, y: match.y },
+      originalPosition: { x: match.x as number, y: match.y as number },
       confidence: rawScoreOf(match),
       templateSize: { width: template.width, height: template.height },
       ...searched,
-      strategy: match.strategy,
+      strategy: match.strategy as string | undefined,
       ...(typeof data.captureMs === 'number' ? { lastCaptureMs: data.captureMs } : {}),
       ...(typeof data.matchMs === 'number' ? { lastMatchMs: data.matchMs } : {}),
     });

@@ -113,6 +113,42 @@ export type ImageRecognitionDebug = Record<string, unknown> & {
   usedFallback?: boolean;
 };
 
+export interface RecognitionSuccess {
+  success: true;
+  position: Point;
+  confidence: number;
+  calibratedConfidence: number;
+  templateSize: { width: number; height: number };
+  attempts: number;
+  timeUsed: number;
+  strategy?: string;
+  matchPath?: string;
+  imageRecognitionDebug: ImageRecognitionDebug | null;
+}
+
+export interface RecognitionFailure {
+  success: false;
+  reason: 'template_load' | 'stopped' | 'timeout';
+  error?: string;
+  attempts: number;
+  timeUsed: number;
+  maxScore: number;
+  imageRecognitionDebug: ImageRecognitionDebug | null;
+}
+
+export type RecognitionResult = RecognitionSuccess | RecognitionFailure;
+
+export type QuickRecognitionResult =
+  | (Omit<RecognitionSuccess, 'attempts' | 'timeUsed'> & { success: true })
+  | {
+      success: false;
+      reason: 'not_found';
+      confidence: number;
+      imageRecognitionDebug: ImageRecognitionDebug | null;
+    }
+  | { success: false; reason: 'invalid_template' }
+  | { success: false; reason: 'error'; error: string };
+
 // ---------------------------------------------------------------------------------------------------
 // Pieces shared with the image click.
 
@@ -538,7 +574,7 @@ export class SimpleImageRecognizer {
     return this.deps.snapshotStore ?? getDefaultVisionSnapshotStore();
   }
 
-  async recognize(options: RecognitionOptions) {
+  async recognize(options: RecognitionOptions): Promise<RecognitionResult> {
     const opts: RecognitionOptions = isRecord(options) ? options : ({} as RecognitionOptions);
     const run = recognitionRun(opts, 'recognize');
     const loaded = await loadSearchTemplate({
@@ -550,7 +586,7 @@ export class SimpleImageRecognizer {
       logToConsole: this.enableLogging,
     });
     if (!loaded.ok) {
-      return validateVisionRecognizeResult({
+      return validateVisionRecognizeResult<RecognitionResult>({
         success: false,
         reason: 'template_load',
         error: loaded.error,
@@ -662,16 +698,16 @@ export class SimpleImageRecognizer {
           latest?.finalRawScore,
         );
       }
-      return validateVisionRecognizeResult({
+      return validateVisionRecognizeResult<RecognitionResult>({
         success: true,
-        position: { x: match.x, y: match.y },
+        position: { x: match.x as number, y: match.y as number },
         confidence: raw,
         calibratedConfidence: calibrated,
         templateSize,
         attempts: outcome.attempts,
         timeUsed: outcome.timeUsed,
-        strategy: match.strategy,
-        matchPath: match.matchPath,
+        strategy: match.strategy as string | undefined,
+        matchPath: match.matchPath as string | undefined,
         imageRecognitionDebug: latest,
       });
     }
@@ -683,7 +719,7 @@ export class SimpleImageRecognizer {
         'info',
         { forceExecutionLog: true, imageRecognition: true },
       );
-      return validateVisionRecognizeResult({
+      return validateVisionRecognizeResult<RecognitionResult>({
         success: false,
         reason: 'stopped',
         error: outcome.error,
@@ -721,7 +757,7 @@ export class SimpleImageRecognizer {
         finiteOrNull(latest?.finalRawScore) ?? best,
       );
     }
-    return validateVisionRecognizeResult({
+    return validateVisionRecognizeResult<RecognitionResult>({
       success: false,
       reason: 'timeout',
       attempts: outcome.attempts,
@@ -815,7 +851,7 @@ export class SimpleImageRecognizer {
   }
 
   /** One attempt, no retries, nothing sent to the sink; never throws. */
-  async quickRecognize(options: RecognitionOptions) {
+  async quickRecognize(options: RecognitionOptions): Promise<QuickRecognitionResult> {
     const opts: RecognitionOptions = isRecord(options) ? options : ({} as RecognitionOptions);
     const run = recognitionRun(opts, 'quick_recognize');
     const center = isRecord(opts.center) ? (opts.center as Partial<Point>) : null;
@@ -824,14 +860,15 @@ export class SimpleImageRecognizer {
         const store = this.context?.templateManager;
         if (!store || typeof store.getTemplate !== 'function') throw new Error('模板管理器不可用');
         const template = await store.getTemplate(run.imagePath);
-        if (!hasPixels(template)) return { success: false as const, reason: 'invalid_template' as const };
+        if (!hasPixels(template))
+          return { success: false, reason: 'invalid_template' } as QuickRecognitionResult;
         return this.quickAttempt(opts, run, center, template as SearchTemplate);
       },
       { module: 'SimpleImageRecognizer', operation: 'quickRecognize', imagePath: run.imagePath },
       { sendLog: errorSink(this.sendLog), logToConsole: this.enableLogging },
     );
-    if (envelope.ok) return envelope.data as Awaited<ReturnType<SimpleImageRecognizer['quickAttempt']>>;
-    return { success: false as const, reason: 'error' as const, error: envelope.error };
+    if (envelope.ok) return envelope.data as QuickRecognitionResult;
+    return { success: false, reason: 'error', error: envelope.error };
   }
 
   private async quickAttempt(
@@ -839,7 +876,7 @@ export class SimpleImageRecognizer {
     run: RecognitionRun,
     center: Partial<Point> | null,
     template: SearchTemplate,
-  ) {
+  ): Promise<QuickRecognitionResult> {
     let diag: ImageRecognitionDebug | null = null;
     const outcome = await withStepSnapshotCapture(
       this.context,
@@ -896,7 +933,7 @@ export class SimpleImageRecognizer {
     if (outcome.success) {
       const match = outcome.match as Record<string, unknown>;
       return {
-        success: true as const,
+        success: true,
         position: { x: match.x as number, y: match.y as number },
         confidence: finiteOr(match.confidence, 0),
         calibratedConfidence:
@@ -904,14 +941,14 @@ export class SimpleImageRecognizer {
           latest?.calibratedConfidence ??
           finiteOr(match.confidence, 0),
         templateSize: { width: template.width, height: template.height },
-        matchPath: match.matchPath,
-        strategy: match.strategy,
+        matchPath: match.matchPath as string | undefined,
+        strategy: match.strategy as string | undefined,
         imageRecognitionDebug: latest,
       };
     }
     return {
-      success: false as const,
-      reason: 'not_found' as const,
+      success: false,
+      reason: 'not_found',
       confidence: latest ? latest.rawScore : finiteOr(outcome.confidence, 0),
       imageRecognitionDebug: latest,
     };
