@@ -36,6 +36,7 @@ import {
   resolveEffectiveCenter,
   score3,
   searchMatcherOptions,
+  searchRegionOptions,
   searchStepContext,
   type VisionSearchMatcher,
   type VisionServiceDeps,
@@ -236,14 +237,7 @@ export class SimpleImageClicker {
           timeout: optionNumber(opts.timeout, 10_000),
           retryInterval: optionNumber(opts.retryInterval, 200),
           center,
-          roi: opts.roi,
-          monitorIndex,
-          preferRegion: opts.preferRegion === true,
-          regionFallback: opts.regionFallback !== false,
-          dynamicRadius,
-          fallbackExpandRoi: opts.fallbackExpandRoi !== false,
-          fallbackExpandSteps: optionNumber(opts.fallbackExpandSteps, 2),
-          fallbackExpandBudgetMs: optionNumber(opts.fallbackExpandBudgetMs, 60),
+          ...searchRegionOptions(opts, monitorIndex, dynamicRadius),
           centerScanOnly,
           invalidScreenshotBehavior: 'break',
           buildMatcherOptions: () =>
@@ -287,16 +281,13 @@ export class SimpleImageClicker {
     }
 
     const humanLike = Boolean(opts.humanLike);
-    const moved = await this.safely(() =>
+    const move = () =>
       this.input.moveTo(point.x, point.y, {
         humanLike,
         positionOffset: humanLike ? optionNumber(opts.positionOffset, 0) : 0,
         duration: moveDuration,
-      }),
-    );
-    const moveFailure = failureOf(moved);
-    if (moveFailure !== null) {
-      emit(this.sendLog, `图片点击：鼠标移动失败 ${moveFailure}`, 'error');
+      });
+    if (await this.inputFailed(move, '图片点击：鼠标移动失败')) {
       return validateVisionClickResult<ClickResult>({
         success: false,
         reason: 'input_move_failed',
@@ -309,16 +300,13 @@ export class SimpleImageClicker {
       this.deps.random ?? Math.random,
     );
     if (preClick > 0) await this.sleep(preClick);
-    const clicked = await this.safely(() =>
+    const press = () =>
       this.input.pressReleaseClick({
         button: typeof opts.button === 'string' && opts.button !== '' ? opts.button : 'left',
         holdMs: CLICK_HOLD_MS,
         postDelayMs: CLICK_POST_DELAY_MS,
-      }),
-    );
-    const clickFailure = failureOf(clicked);
-    if (clickFailure !== null) {
-      emit(this.sendLog, `图片点击：按下抬起失败 ${clickFailure}`, 'error');
+      });
+    if (await this.inputFailed(press, '图片点击：按下抬起失败')) {
       return validateVisionClickResult<ClickResult>({
         success: false,
         reason: 'input_click_failed',
@@ -339,13 +327,19 @@ export class SimpleImageClicker {
     });
   }
 
-  /** An input call that throws counts as a reported failure, like the simulator's own. */
-  private async safely(call: () => Promise<InputResult> | InputResult): Promise<unknown> {
+  /**
+   * Runs an input call and reports a failure (`success` false, no answer, or a throw) as "<line> <error>".
+   */
+  private async inputFailed(call: () => Promise<InputResult> | InputResult, line: string): Promise<boolean> {
+    let failure: string | null;
     try {
-      return await call();
+      failure = failureOf(await call());
     } catch (error) {
-      return { success: false, error: errorText(error) };
+      failure = errorText(error);
     }
+    if (failure === null) return false;
+    emit(this.sendLog, `${line} ${failure}`, 'error');
+    return true;
   }
 
   private fallbackSummary(result: Record<string, unknown> | null, threshold: number, final: number): void {

@@ -318,6 +318,24 @@ export function searchStepContext(options: Record<string, unknown>, monitorIndex
   });
 }
 
+/** How a search plans its captures (the region planning options), as the options give them. */
+export function searchRegionOptions(
+  options: Record<string, unknown>,
+  monitorIndex: number,
+  dynamicRadius: boolean,
+) {
+  return {
+    roi: options.roi,
+    monitorIndex,
+    preferRegion: options.preferRegion === true,
+    regionFallback: options.regionFallback !== false,
+    dynamicRadius,
+    fallbackExpandRoi: options.fallbackExpandRoi !== false,
+    fallbackExpandSteps: optionNumber(options.fallbackExpandSteps, 2),
+    fallbackExpandBudgetMs: optionNumber(options.fallbackExpandBudgetMs, 60),
+  };
+}
+
 export function monitorIndexOf(value: unknown): number {
   const n = optionNumber(value, 0);
   return Number.isInteger(n) && n >= 0 ? n : 0;
@@ -638,14 +656,7 @@ export class SimpleImageRecognizer {
           timeout: run.timeout,
           retryInterval: run.retryInterval,
           center,
-          roi: opts.roi,
-          monitorIndex: run.monitorIndex,
-          preferRegion: opts.preferRegion === true,
-          regionFallback: opts.regionFallback !== false,
-          dynamicRadius: run.dynamicRadius,
-          fallbackExpandRoi: opts.fallbackExpandRoi !== false,
-          fallbackExpandSteps: optionNumber(opts.fallbackExpandSteps, 2),
-          fallbackExpandBudgetMs: optionNumber(opts.fallbackExpandBudgetMs, 60),
+          ...searchRegionOptions(opts, run.monitorIndex, run.dynamicRadius),
           centerScanOnly: run.centerScanOnly,
           shouldAbort: typeof opts.shouldAbort === 'function' ? opts.shouldAbort : undefined,
           invalidScreenshotBehavior: 'continue',
@@ -888,14 +899,7 @@ export class SimpleImageRecognizer {
           template,
           confidence: run.confidence,
           center,
-          roi: opts.roi,
-          monitorIndex: run.monitorIndex,
-          preferRegion: opts.preferRegion === true,
-          regionFallback: opts.regionFallback !== false,
-          dynamicRadius: run.dynamicRadius,
-          fallbackExpandRoi: opts.fallbackExpandRoi !== false,
-          fallbackExpandSteps: optionNumber(opts.fallbackExpandSteps, 2),
-          fallbackExpandBudgetMs: optionNumber(opts.fallbackExpandBudgetMs, 60),
+          ...searchRegionOptions(opts, run.monitorIndex, run.dynamicRadius),
           captureTimeoutMs: QUICK_CAPTURE_TIMEOUT_MS,
           invalidScreenshotBehavior: 'continue',
           buildMatcherOptions: () =>
