@@ -1,9 +1,12 @@
 // Median time of one full-monitor capture to RGBA and of one 200x200 region, on the native backend
-// under a private Xvfb display at 1920x1080 and on the virtual backend. A region is taken as the
-// capture service takes it: a whole-monitor capture, then a crop.
+// under a private Xvfb display at 1920x1080 and on the virtual backend. A region is taken both ways:
+// as a whole-monitor capture then a crop, and as a direct rectangle capture (under X11 a read of the
+// root window). Under Xvfb the screenshot library's own path is shown too, as the baseline.
+// Targets under Xvfb: rectangle 200x200 <= 2 ms, whole monitor <= 8 ms.
 // Run: node --import tsx bench/capture.ts [rounds]
 import { performance } from 'node:perf_hooks';
-import { createNativeDesktop } from '../src/platform/desktop/native/nativeDesktop.ts';
+import { loadLibnut, loadScreenshots } from '../src/platform/desktop/native/libraries.ts';
+import { NativeCapture } from '../src/platform/desktop/native/nativeCapture.ts';
 import type { CaptureFacility } from '../src/platform/desktop/types.ts';
 import { VirtualDesktop } from '../src/platform/desktop/virtual/virtualDesktop.ts';
 import { startXvfb, xvfbInstalled } from '../test/platform/desktop/xvfb.ts';
@@ -30,21 +33,47 @@ function time(run: () => Uint8Array): number {
   return median(samples);
 }
 
-function measure(label: string, capture: CaptureFacility): void {
+interface Figures {
+  full: number;
+  cropped: number;
+  rect: number | null;
+}
+
+function measure(label: string, capture: CaptureFacility): Figures {
   const full = time(() => capture.captureMonitor(0).toRgba());
-  const region = time(() => capture.captureMonitor(0).crop(860, 440, 200, 200).toRgba());
+  const cropped = time(() => capture.captureMonitor(0).crop(860, 440, 200, 200).toRgba());
+  const direct = capture.captureMonitorRect?.bind(capture);
+  const rect = direct ? time(() => direct(0, 860, 440, 200, 200).toRgba()) : null;
   console.log(
-    `${label.padEnd(22)} full ${WIDTH}x${HEIGHT}: ${full.toFixed(2)} ms   region 200x200: ${region.toFixed(2)} ms`,
+    `${label.padEnd(26)} full ${WIDTH}x${HEIGHT}: ${full.toFixed(2).padStart(6)} ms   ` +
+      `region 200x200 capture+crop: ${cropped.toFixed(2).padStart(6)} ms   ` +
+      `rectangle: ${rect === null ? '   n/a' : rect.toFixed(2).padStart(6)} ms`,
   );
+  return { full, cropped, rect };
 }
 
 console.log(`capture benchmark, median of ${rounds} rounds`);
 if (xvfbInstalled()) {
   const xvfb = await startXvfb(WIDTH, HEIGHT);
   process.env.DISPLAY = xvfb.display;
-  measure('native (Xvfb)', createNativeDesktop().capture);
+  const baseline = measure(
+    'native, screenshot library',
+    new NativeCapture(loadScreenshots, { libnut: null }),
+  );
+  const native = measure('native (Xvfb)', new NativeCapture());
+  const libnut = loadLibnut();
+  const rootRead = time(() => libnut.screen.capture(0, 0, WIDTH, HEIGHT).image);
+  console.log(
+    `native root-window read of the whole monitor alone, before repacking: ${rootRead.toFixed(2)} ms`,
+  );
+  const rect = native.rect ?? Number.NaN;
+  console.log(
+    `native: rectangle 200x200 ${rect.toFixed(2)} ms (target <= 2, ${(baseline.cropped / rect).toFixed(1)}x faster ` +
+      `than capture+crop), whole monitor ${native.full.toFixed(2)} ms (target <= 8, ` +
+      `${(baseline.full / native.full).toFixed(1)}x faster than the screenshot library)`,
+  );
 } else {
-  console.log('native (Xvfb)          skipped: Xvfb is not installed');
+  console.log('native (Xvfb)              skipped: Xvfb is not installed');
 }
 const virtual = new VirtualDesktop({ displays: [{ width: WIDTH, height: HEIGHT }] });
 virtual.screen(0).fill([30, 144, 255]);

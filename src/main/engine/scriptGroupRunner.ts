@@ -20,6 +20,8 @@ const IMAGE_STEP_TYPES = new Set([
 ]);
 
 const RESIDENT_POLL_MS = 100;
+
+export const START_CANCELLED_BY_STOP_MESSAGE = '❌ 启动期间收到停止请求，本次启动已取消';
 const MEMORY_CHECK_EVERY_STEPS = 5;
 const CLEANUP_EVERY_PASSES = 10;
 
@@ -212,7 +214,10 @@ export const scriptGroupRunnerMethods = {
       const stops = stopRequests.get(this) ?? 0;
       await unwinding;
       // A stop pressed while the old loop wound down is meant for this start too.
-      if ((stopRequests.get(this) ?? 0) !== stops) return false;
+      if ((stopRequests.get(this) ?? 0) !== stops) {
+        this.sendLog(START_CANCELLED_BY_STOP_MESSAGE, 'error');
+        return false;
+      }
     }
     if (this.script === undefined || this.script === null) {
       this.sendLog('❌ 请先选择或加载脚本', 'error');
@@ -384,7 +389,12 @@ export const scriptGroupRunnerMethods = {
       if (this.enableLogging) console.log(`Error executing step ${stepName(step)}:`, error);
       throw error;
     }
-    if (!dispatched && this.enableLogging) console.log(`Unknown step type: ${String(step.type)}`);
+    if (!dispatched) {
+      // The step still counts as done (success actions rely on it), but the user must learn that
+      // nothing was typed or pressed.
+      if (this.enableLogging) console.log(`Unknown step type: ${String(step.type)}`);
+      this.sendLog(`⚠\uFE0F 步骤类型 ${String(step.type)} 无法执行，已跳过`, 'warning');
+    }
   },
 
   /** The human-like options of the group being run; all off when it is not humanized. */

@@ -4,6 +4,10 @@
 import { type ChildProcess, type ForkOptions, fork } from 'node:child_process';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker, type WorkerOptions } from 'node:worker_threads';
+import {
+  ensureHeldInputTable,
+  releaseHeldInputOfThread,
+} from '../../platform/desktop/native/heldInputGuard.ts';
 import { isRecord } from '../../shared/records.ts';
 
 /** The key under which the bootstrap finds the entry to import; the entry sees it in its start data. */
@@ -32,14 +36,22 @@ export interface StartWorkerOptions extends Omit<WorkerOptions, 'workerData'> {
 export function startWorkerThread(entry: string | URL, options: StartWorkerOptions = {}): Worker {
   const { WorkerCtor = Worker, workerData, ...rest } = options;
   const file = toPath(entry);
-  if (!TS_ENTRY.test(file)) return new WorkerCtor(file, { ...rest, workerData });
-  if (workerData !== undefined && !isRecord(workerData)) {
+  const isTs = TS_ENTRY.test(file);
+  if (isTs && workerData !== undefined && !isRecord(workerData)) {
     throw new TypeError('TypeScript worker start data must be a record');
   }
-  return new WorkerCtor(BOOTSTRAP_URL, {
-    ...rest,
-    workerData: { ...(workerData ?? {}), [TS_WORKER_ENTRY_KEY]: pathToFileURL(file).href },
-  });
+  // The worker inherits the table of held native input; once it has stopped, for whatever reason,
+  // what it still held is let go of here.
+  ensureHeldInputTable();
+  const worker = isTs
+    ? new WorkerCtor(BOOTSTRAP_URL, {
+        ...rest,
+        workerData: { ...(workerData ?? {}), [TS_WORKER_ENTRY_KEY]: pathToFileURL(file).href },
+      })
+    : new WorkerCtor(file, { ...rest, workerData });
+  const id = worker.threadId;
+  worker.once?.('exit', () => releaseHeldInputOfThread(id));
+  return worker;
 }
 
 /** Forks a child process running `entry`; TypeScript entries get the TypeScript loader. */

@@ -6,12 +6,14 @@ import { isRecord } from '../../shared/records.ts';
 import { type Clock, systemClock } from '../utils/clock.ts';
 import { configManager } from './configManager.ts';
 import {
+  ASSISTANT_ACTIONS,
   DEFAULT_HOTKEYS,
   getHotkeyManager,
   type HotkeyAction,
   type HotkeyConfigStore,
   type HotkeyEngine,
   type HotkeyManager,
+  resolveCustomHotkeys,
   sameAccelerator,
 } from './hotkeyManager.ts';
 
@@ -111,36 +113,83 @@ export function createAutomationHotkeyInitializer(host: AutomationHotkeyHost): (
   return initAutomationHotkeys;
 }
 
+function readHotkeySection(config: Pick<HotkeyConfigStore, 'get'>): Record<string, unknown> {
+  const read = config.get('hotkeys', {});
+  return isRecord(read) ? read : {};
+}
+
 /**
  * The older `start` and `pause` entries set the keys only while `startScript`/`stopScript` are
  * absent, so keys saved from the settings survive a restart. An older key held by the other action
  * is skipped rather than leaving this action without a key.
  */
+function forEachOlderKey(
+  section: Record<string, unknown>,
+  heldBy: (action: HotkeyAction) => string | undefined,
+  apply: (action: HotkeyAction, key: string) => void,
+  warn: (line: string) => void,
+): void {
+  const entries: Array<{ action: HotkeyAction; other: HotkeyAction; saved: string; older: string }> = [
+    { action: 'startScript', other: 'stopScript', saved: 'startScript', older: 'start' },
+    { action: 'stopScript', other: 'startScript', saved: 'stopScript', older: 'pause' },
+  ];
+  for (const { action, other, saved, older } of entries) {
+    if (toAssistantKey(section[saved]) !== undefined) continue;
+    const key = toAssistantKey(section[older]);
+    if (key === undefined) continue;
+    const held = heldBy(other);
+    if (held !== undefined && sameAccelerator(held, key)) {
+      warn(`[自动化] 快捷键 ${key} 已用于另一操作，保留当前设置`);
+      continue;
+    }
+    apply(action, key);
+  }
+}
+
 function applyOlderKeys(manager: HotkeyManager, config: Pick<HotkeyConfigStore, 'get'>): void {
   try {
-    const read = config.get('hotkeys', {});
-    const section = isRecord(read) ? read : {};
-    const entries: Array<{ action: HotkeyAction; other: HotkeyAction; saved: string; older: string }> = [
-      { action: 'startScript', other: 'stopScript', saved: 'startScript', older: 'start' },
-      { action: 'stopScript', other: 'startScript', saved: 'stopScript', older: 'pause' },
-    ];
-    for (const { action, other, saved, older } of entries) {
-      if (toAssistantKey(section[saved]) !== undefined) continue;
-      const key = toAssistantKey(section[older]);
-      if (key === undefined) continue;
-      const held = manager.getHotkeyConfig().current[other];
-      if (held !== undefined && sameAccelerator(held, key)) {
-        console.warn(`[自动化] 快捷键 ${key} 已用于另一操作，保留当前设置`);
-        continue;
-      }
-      manager.updateCustomHotkey(action, key);
-    }
+    forEachOlderKey(
+      readHotkeySection(config),
+      (other) => manager.getHotkeyConfig().current[other],
+      (action, key) => manager.updateCustomHotkey(action, key),
+      console.warn,
+    );
   } catch (error) {
     console.warn(
       '[自动化] 读取 config 快捷键失败，使用默认 F5/F6:',
       error instanceof Error ? error.message : String(error),
     );
   }
+}
+
+/**
+ * The start and stop keys the initialiser will register for this configuration (when each can be
+ * registered): what the window should show before the manager is ready. "F5"/"F6" for a key that
+ * is not configured, or when the configuration cannot be read.
+ */
+export function plannedAutomationHotkeys(config: Pick<HotkeyConfigStore, 'get'>): {
+  startScript: string;
+  stopScript: string;
+} {
+  const planned = { startScript: DEFAULT_HOTKEYS.startScript, stopScript: DEFAULT_HOTKEYS.stopScript };
+  let section: Record<string, unknown>;
+  try {
+    section = readHotkeySection(config);
+  } catch {
+    return planned;
+  }
+  const custom = resolveCustomHotkeys(section, ASSISTANT_ACTIONS);
+  planned.startScript = custom.startScript ?? planned.startScript;
+  planned.stopScript = custom.stopScript ?? planned.stopScript;
+  forEachOlderKey(
+    section,
+    (other) => planned[other as 'startScript' | 'stopScript'],
+    (action, key) => {
+      planned[action as 'startScript' | 'stopScript'] = key;
+    },
+    () => {},
+  );
+  return planned;
 }
 
 function verify(manager: HotkeyManager): void {

@@ -49,7 +49,7 @@ const REGISTER_CONTEXTS: Readonly<Record<HotkeyAction, string>> = Object.freeze(
   runFromCurrentStep: 'register-run-from-current-step-hotkey',
 });
 
-const ASSISTANT_ACTIONS: readonly HotkeyAction[] = ['startScript', 'stopScript'];
+export const ASSISTANT_ACTIONS: readonly HotkeyAction[] = ['startScript', 'stopScript'];
 
 /** Configuration entries of the two persisted keys, with the older entry each falls back to. */
 const PERSISTED_ENTRIES = [
@@ -159,12 +159,55 @@ function isThenable(value: unknown): value is PromiseLike<unknown> {
   );
 }
 
+/**
+ * Keys saved as `startScript`/`stopScript`, else the older `start`/`stop` entries. An older entry
+ * that names the key of another action of this pass is ignored, so that one accelerator is never
+ * meant for two actions (the configuration's defaults put `stop` on the screenshot key).
+ */
+export function resolveCustomHotkeys(
+  section: Record<string, unknown>,
+  actions: readonly HotkeyAction[],
+  warn: (line: string) => void = () => {},
+): HotkeyMap {
+  const custom: HotkeyMap = {};
+  const keyFor = (action: HotkeyAction): string => custom[action] ?? DEFAULT_HOTKEYS[action];
+  const fromOlder: HotkeyAction[] = [];
+  for (const { action, older } of PERSISTED_ENTRIES) {
+    const saved = configuredKey(section[action]);
+    const fallback = saved ?? configuredKey(section[older]);
+    if (fallback === undefined) continue;
+    custom[action] = fallback;
+    if (saved === undefined) fromOlder.push(action);
+  }
+  // Each round is judged against the keys as they stand, so that two older entries on one key both
+  // give way; another round follows because a key that gave way falls back to a default that an
+  // older entry of the other action may hold.
+  let pending = fromOlder;
+  for (;;) {
+    const clashes = pending.flatMap((action) => {
+      const key = keyFor(action);
+      const owner = actions.find((other) => other !== action && sameAccelerator(keyFor(other), key));
+      return owner === undefined ? [] : [{ action, key, owner }];
+    });
+    if (clashes.length === 0) return custom;
+    for (const { action, key, owner } of clashes) {
+      delete custom[action];
+      warn(
+        `${HOTKEY_LABELS[action]}快捷键 ${key} 与${HOTKEY_LABELS[owner]}快捷键相同，已改用默认 ${DEFAULT_HOTKEYS[action]}`,
+      );
+    }
+    pending = pending.filter((action) => !clashes.some((c) => c.action === action));
+  }
+}
+
 export class HotkeyManager {
   isInitialized = false;
   /** Action → key registered now; only successful registrations, in registration order. */
   readonly hotkeys = new Map<HotkeyAction | string, string>();
   readonly defaultHotkeys: Readonly<Record<HotkeyAction, string>> = DEFAULT_HOTKEYS;
   customHotkeys: HotkeyMap = {};
+  /** Actions whose key the user chose (saved before, or updated since): the only keys that are saved. */
+  private readonly chosenKeys = new Set<HotkeyAction>();
   scriptEngine: HotkeyEngine | null = null;
   callbacks: HotkeyCallbacks = {};
   skipAuxiliaryHotkeys = false;
@@ -229,13 +272,9 @@ export class HotkeyManager {
     }
   }
 
-  /**
-   * Keys saved as `startScript`/`stopScript`, else the older `start`/`stop` entries. An older entry
-   * that names the key of another action of this pass is ignored, so that one accelerator is never
-   * meant for two actions (the configuration's defaults put `stop` on the screenshot key).
-   */
   private loadCustomHotkeys(): void {
     this.customHotkeys = {};
+    this.chosenKeys.clear();
     let section: Record<string, unknown>;
     try {
       const read = this.deps.config.get('hotkeys', {});
@@ -244,34 +283,11 @@ export class HotkeyManager {
       console.warn('读取快捷键配置失败，使用默认快捷键:', error);
       return;
     }
-    const fromOlder: HotkeyAction[] = [];
-    for (const { action, older } of PERSISTED_ENTRIES) {
-      const saved = configuredKey(section[action]);
-      const fallback = saved ?? configuredKey(section[older]);
-      if (fallback === undefined) continue;
-      this.customHotkeys[action] = fallback;
-      if (saved === undefined) fromOlder.push(action);
-    }
-    // Each round is judged against the keys as they stand, so that two older entries on one key both
-    // give way; another round follows because a key that gave way falls back to a default that an
-    // older entry of the other action may hold.
-    let pending = fromOlder;
-    for (;;) {
-      const clashes = pending.flatMap((action) => {
-        const key = this.keyFor(action);
-        const owner = this.actions.find(
-          (other) => other !== action && sameAccelerator(this.keyFor(other), key),
-        );
-        return owner === undefined ? [] : [{ action, key, owner }];
-      });
-      if (clashes.length === 0) return;
-      for (const { action, key, owner } of clashes) {
-        delete this.customHotkeys[action];
-        console.warn(
-          `${HOTKEY_LABELS[action]}快捷键 ${key} 与${HOTKEY_LABELS[owner]}快捷键相同，已改用默认 ${DEFAULT_HOTKEYS[action]}`,
-        );
-      }
-      pending = pending.filter((action) => !clashes.some((c) => c.action === action));
+    this.customHotkeys = resolveCustomHotkeys(section, this.actions, console.warn);
+    // Only keys stored under their own names count as the user's; keys derived from the older
+    // settings are never written back under those names.
+    for (const { action } of PERSISTED_ENTRIES) {
+      if (configuredKey(section[action]) !== undefined) this.chosenKeys.add(action);
     }
   }
 
@@ -359,6 +375,7 @@ export class HotkeyManager {
       }
       this.hotkeys.set(action, key);
       (this.customHotkeys as Record<string, string>)[action] = key;
+      if (PERSISTED_ENTRIES.some((e) => e.action === action)) this.chosenKeys.add(action as HotkeyAction);
       this.saveCustomHotkeys();
       return true;
     } catch (error) {
@@ -367,16 +384,21 @@ export class HotkeyManager {
     }
   }
 
-  /** Persists the start and stop keys; the other actions' custom keys live in memory only. */
+  /**
+   * Persists the start and stop keys the user chose; the other actions' custom keys live in memory
+   * only. A key taken from an older entry, or a default, is not saved: a saved key would stop the
+   * older entries from applying at every later start.
+   */
   saveCustomHotkeys(): void {
     try {
       const read = this.deps.config.get('hotkeys', {});
       const section = isRecord(read) ? read : {};
-      const saved = this.deps.config.set('hotkeys', {
-        ...section,
-        startScript: this.customHotkeys.startScript ?? DEFAULT_HOTKEYS.startScript,
-        stopScript: this.customHotkeys.stopScript ?? DEFAULT_HOTKEYS.stopScript,
-      });
+      const chosen: Record<string, string> = {};
+      for (const { action } of PERSISTED_ENTRIES) {
+        const key = this.customHotkeys[action];
+        if (this.chosenKeys.has(action) && key !== undefined) chosen[action] = key;
+      }
+      const saved = this.deps.config.set('hotkeys', { ...section, ...chosen });
       if (saved === false) console.error('保存快捷键配置失败: 配置文件未写入');
     } catch (error) {
       console.error('保存快捷键配置失败:', error);

@@ -27,6 +27,16 @@ export function toFiniteNumber(value: unknown): number {
   return Number.NaN;
 }
 
+/**
+ * Refuses a coordinate that is no number (numeric text passes), quoting it as the script wrote it:
+ * once converted it would only read NaN.
+ */
+export function checkCoordinates(...pairs: Array<[axis: string, value: unknown]>): void {
+  for (const [axis, value] of pairs) {
+    if (Number.isNaN(toFiniteNumber(value))) throw new Error(`无效的坐标 ${axis}: ${String(value)}`);
+  }
+}
+
 export function clamp(value: number, min: number, max: number): number {
   return Math.min(max, Math.max(min, value));
 }

@@ -15,7 +15,14 @@ import {
   humanLikeRandomDelay,
   positionOffsetLine,
 } from './humanLike.ts';
-import { clamp, errorText, InputService, type InputServiceDeps, toFiniteNumber } from './inputDesktop.ts';
+import {
+  checkCoordinates,
+  clamp,
+  errorText,
+  InputService,
+  type InputServiceDeps,
+  toFiniteNumber,
+} from './inputDesktop.ts';
 import {
   KEY_SIMULATOR_NAME,
   type KeyLogSink,
@@ -205,6 +212,7 @@ export class InputSimulator extends InputService {
 
   async moveTo(x: number, y: number, options: MoveToOptions = {}): Promise<InputResult> {
     try {
+      checkCoordinates(['x', x], ['y', y]);
       const humanLike = (options.humanLike ?? true) === true;
       const duration = options.duration ?? 200;
       let moveMs = MIN_MOUSE_MOVE_TRAJECTORY_MS;
@@ -227,6 +235,7 @@ export class InputSimulator extends InputService {
 
   async click(x: number, y: number, options: ClickOptions = {}): Promise<InputResult> {
     try {
+      checkCoordinates(['x', x], ['y', y]);
       const humanLike = (options.humanLike ?? true) === true;
       const buttonName = options.button ?? 'left';
       const given = options.moveDuration ?? options.move_duration;

@@ -7,7 +7,13 @@ import {
   humanLikeRandomDelay,
   positionOffsetLine,
 } from './humanLike.ts';
-import { errorText, InputService, type InputServiceDeps, toFiniteNumber } from './inputDesktop.ts';
+import {
+  checkCoordinates,
+  errorText,
+  InputService,
+  type InputServiceDeps,
+  toFiniteNumber,
+} from './inputDesktop.ts';
 import { type InputResult, withButtonHeld } from './inputSimulator.ts';
 import type { KeyLogSink } from './korvaneKeyInputSimulator1.0.ts';
 import { MIN_MOUSE_MOVE_TRAJECTORY_MS, resolveMouseButton, smoothMove } from './mouseTrajectory.ts';
@@ -46,6 +52,7 @@ export class MenuClickInputSimulator extends InputService {
 
   async menuClick(x: number, y: number, options: MenuClickOptions = {}): Promise<InputResult> {
     try {
+      checkCoordinates(['x', x], ['y', y]);
       const humanLike = options.humanLike === true;
       const input = this.input;
       const clock = this.clock;

@@ -118,7 +118,7 @@ function isImageRecognitionDetailLine(text: string): boolean {
 }
 
 // Shortest decimal form: String() alone switches to exponent notation below 1e-6 and from 1e21.
-function decimalText(value: number): string {
+export function decimalText(value: number): string {
   const text = String(value);
   const m = /^(-?)(\d)(?:\.(\d+))?e([+-]\d+)$/.exec(text);
   if (!m) return text;

@@ -1,5 +1,5 @@
 // An R,G,B,A picture held in memory, with the crop rule every capture facility follows.
-import type { CapturedImage } from './types.ts';
+import type { CapturedImage, Rect } from './types.ts';
 
 /** Checks a crop rectangle against an image and cuts it at the right and bottom edges. */
 export function clipCrop(
@@ -9,7 +9,7 @@ export function clipCrop(
   y: number,
   width: number,
   height: number,
-): { x: number; y: number; width: number; height: number } {
+): Rect {
   for (const [name, v] of [
     ['x', x],
     ['y', y],
@@ -25,6 +25,17 @@ export function clipCrop(
   return { x, y, width: Math.min(width, imageWidth - x), height: Math.min(height, imageHeight - y) };
 }
 
+/** The R,G,B,A rows of `rect` (already clipped) out of a picture `width` pixels wide, back to back. */
+export function copyRect(pixels: Uint8Array, width: number, rect: Rect): Uint8Array {
+  const out = new Uint8Array(rect.width * rect.height * 4);
+  const rowBytes = rect.width * 4;
+  for (let row = 0; row < rect.height; row += 1) {
+    const from = ((rect.y + row) * width + rect.x) * 4;
+    out.set(pixels.subarray(from, from + rowBytes), row * rowBytes);
+  }
+  return out;
+}
+
 export class RgbaImage implements CapturedImage {
   constructor(
     readonly width: number,
@@ -38,13 +49,7 @@ export class RgbaImage implements CapturedImage {
 
   crop(x: number, y: number, width: number, height: number): CapturedImage {
     const c = clipCrop(this.width, this.height, x, y, width, height);
-    const out = new Uint8Array(c.width * c.height * 4);
-    const rowBytes = c.width * 4;
-    for (let row = 0; row < c.height; row += 1) {
-      const from = ((c.y + row) * this.width + c.x) * 4;
-      out.set(this.data.subarray(from, from + rowBytes), row * rowBytes);
-    }
-    return new RgbaImage(c.width, c.height, out);
+    return new RgbaImage(c.width, c.height, copyRect(this.data, this.width, c));
   }
 
   toRgba(): Uint8Array {

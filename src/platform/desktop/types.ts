@@ -92,6 +92,12 @@ export interface CaptureFacility {
   listMonitors(): MonitorInfo[];
   /** Captures monitor `index` of `listMonitors()` synchronously. Throws for an index out of range. */
   captureMonitor(index: number): CapturedImage;
+  /**
+   * The rectangle (x, y, width, height) of monitor `index`, in monitor pixels: the same picture and
+   * the same errors as `captureMonitor(index).crop(x, y, width, height)`, read directly where the
+   * platform can (at a fraction of the cost of the whole monitor). Optional for stand-ins.
+   */
+  captureMonitorRect?(index: number, x: number, y: number, width: number, height: number): CapturedImage;
 }
 
 // ---------------------------------------------------------------------------------------------------

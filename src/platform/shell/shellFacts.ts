@@ -24,10 +24,18 @@ export interface ShellFacts {
 export const PACKED_ARCHIVE_NAME = 'app.asar';
 
 /**
- * Environment variables that tell the runtime and the shell the environment name, development mode
- * and plain-runtime mode; crash reports copy them.
+ * Environment variables that tell the runtime and the shell the environment name, the presenter,
+ * the browser and the packed flag; crash reports copy them.
  */
-export const SHELL_ENVIRONMENT_VARIABLES = ['NODE_ENV', 'DUNMERE_DEV_MODE', 'DUNMERE_RUN_AS_NODE'] as const;
+export const SHELL_ENVIRONMENT_VARIABLES = [
+  'NODE_ENV',
+  'DUNMERE_SHELL_PRESENTER',
+  'DUNMERE_BROWSER_PATH',
+  'DUNMERE_SHELL_PACKAGED',
+] as const;
+
+/** The setting that marks a run as a packed build (there is no packed build yet). */
+export const SHELL_PACKAGED_ENV = 'DUNMERE_SHELL_PACKAGED';
 
 let registered: ShellFacts | null = null;
 

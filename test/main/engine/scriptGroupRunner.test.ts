@@ -1,6 +1,8 @@
 import '../../helpers/isolatedUserFolders.ts';
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
+import { START_CANCELLED_BY_STOP_MESSAGE } from '../../../src/main/engine/scriptGroupRunner.ts';
+import type { ExecutionLogEntry } from '../../../src/main/utils/executionLogPresentation.ts';
 import { createHarness, group, type Harness, script, tstep, turns } from './engineHarness.ts';
 
 const STOP_LINES = ['🛑 脚本停止', '🛑 常驻任务已停止', '✅ 脚本完全停止'];
@@ -149,6 +151,11 @@ describe('a run', () => {
     await h.drive(first);
     assert.deepEqual(seen, ['a']);
     assert.equal(h.engine.isRunning, false);
+    const refusal = h.lines.filter((l) => l.message === START_CANCELLED_BY_STOP_MESSAGE);
+    assert.deepEqual(
+      refusal.map((l) => l.type),
+      ['error'],
+    );
   });
 
   test('an initialisation failure ends the start with the failure line and passes the error on', async () => {
@@ -161,6 +168,39 @@ describe('a run', () => {
     const failure = h.messages('❌ 脚本执行失败');
     assert.equal(failure.length, 1);
     assert.equal(h.engine.isRunning, false);
+  });
+});
+
+describe('steps the engine cannot run', () => {
+  test('each one completes as a success with a warning the execution log shows', async () => {
+    const h = createHarness();
+    const entries: ExecutionLogEntry[] = [];
+    h.engine.setLogCallback((entry) => {
+      entries.push(entry);
+    });
+    const seen = outcomes(h, ['ok']);
+    const steps = [
+      { type: 'input_text', text: '你好' },
+      tstep('a'),
+      { type: 'hotkey', keys: ['ctrl', 'c'] },
+      { type: 'prss', key: 'a' },
+      tstep('b', { success_action: 'next' }),
+    ];
+    assert.equal(await run(h, script([group(steps, { loop_count: 1 })])), true);
+    assert.deepEqual(seen, ['a', 'b']);
+    const warnings = ['input_text', 'hotkey', 'prss'].map((t) => `⚠\uFE0F 步骤类型 ${t} 无法执行，已跳过`);
+    assert.deepEqual(
+      h.lines.filter((l) => l.type === 'warning').map((l) => l.message),
+      warnings,
+    );
+    // Shown in both views; the presentation masks the type name as it masks every ASCII word.
+    const shown = entries.filter((e) => e.type === 'warning');
+    assert.deepEqual(
+      shown.map((e) => [e.detailMessage, e.summaryVisible, e.detailVisible]),
+      warnings.map(() => ['⚠\uFE0F 步骤类型 英文项 无法执行，已跳过', true, true]),
+    );
+    assert.ok(h.messages().includes('✅ 所有步骤执行完毕'));
+    assert.equal(h.messages('❌').length, 0);
   });
 });
 

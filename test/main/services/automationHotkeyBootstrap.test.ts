@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import {
   createAutomationHotkeyInitializer,
+  plannedAutomationHotkeys,
   toAssistantKey,
 } from '../../../src/main/services/automationHotkeyBootstrap.ts';
 import type { ConfigManager } from '../../../src/main/services/configManager.ts';
@@ -133,7 +134,10 @@ describe('keys', () => {
   ];
   for (const c of cases) {
     test(c.name, () => {
-      const { manager, init } = setUp({ config: freshConfig(c.hotkeys) });
+      const config = freshConfig(c.hotkeys);
+      // The keys planned before initialisation are the ones the initialiser registers.
+      assert.deepEqual(plannedAutomationHotkeys(config), c.current);
+      const { manager, init } = setUp({ config });
       init();
       assert.deepEqual(manager.getHotkeyConfig().current, c.current);
       assert.equal(manager.getHotkeyStatus().totalExpected, 2);
@@ -151,6 +155,21 @@ describe('keys', () => {
         '[自动化] 全局快捷键未全部生效（启动:F5=true，停止:F6=false）。 Windows 上 F5/F6 通常只能被一个进程占用：请先关闭「Talvek脚本编辑器」或其它已打开的Talvek窗口后再试。',
       ),
     );
+  });
+
+  test('a stop key held elsewhere at one start is F6 again at the next start, and never saved', () => {
+    shortcuts.takeByOtherProgram('F6');
+    const first = setUp({ config: freshConfig() });
+    first.init();
+    assert.equal(first.manager.getHotkeyConfig().current.stopScript, undefined);
+    const saved = restartedConfig().get('hotkeys') as Record<string, unknown>;
+    assert.equal(Object.hasOwn(saved, 'stopScript'), false, JSON.stringify(saved));
+    first.manager.destroy();
+
+    shortcuts.releaseByOtherProgram('F6');
+    const second = setUp({ config: restartedConfig() });
+    second.init();
+    assert.deepEqual(second.manager.getHotkeyConfig().current, { startScript: 'F5', stopScript: 'F6' });
   });
 
   test('a configuration that cannot be read keeps the keys registered so far', () => {

@@ -375,9 +375,9 @@ describe('changing keys', () => {
     assert.equal(m.getHotkeyConfig().current.stopScript, 'Ctrl+F12');
     assert.equal(m.customHotkeys.stopScript, 'Ctrl+F12');
     assert.equal(engine.sent.length, sentBefore);
+    // The start key came from the older `start` entry, not from the user: it is not saved.
     assert.deepEqual(restartedConfig().get('hotkeys'), {
       ...CONFIG_DEFAULT_HOTKEYS,
-      startScript: 'f5',
       stopScript: 'Ctrl+F12',
     });
     assert.equal(shortcuts.press('F6'), false);

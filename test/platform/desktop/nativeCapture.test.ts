@@ -67,7 +67,7 @@ test('the primary is the flagged monitor, else the one at the origin, else the f
     ],
   ];
   for (const [rule, monitors, order] of cases) {
-    const capture = new NativeCapture(() => fakeScreenshots(monitors));
+    const capture = new NativeCapture(() => fakeScreenshots(monitors), { libnut: null });
     const list = capture.listMonitors();
     assert.deepEqual(
       list.map((m) => [m.index, m.id, m.isPrimary]),
@@ -83,8 +83,70 @@ test('the primary is the flagged monitor, else the one at the origin, else the f
 });
 
 test('an unknown scale factor counts as 1 and the work area is the bounds', () => {
-  const capture = new NativeCapture(() => fakeScreenshots([{ id: 7, x: 5, y: 6, scale: 0 }]));
+  const capture = new NativeCapture(() => fakeScreenshots([{ id: 7, x: 5, y: 6, scale: 0 }]), {
+    libnut: null,
+  });
   const [m] = capture.listMonitors();
   assert.equal(m.scaleFactor, 1);
   assert.deepEqual(m.workArea, { x: 5, y: 6, width: 100, height: 50 });
+});
+
+test('under X11 the root window gives the pixels: offsets per monitor, row stride, B,G,R,A repacked, edge cut', () => {
+  // Root 160x50: monitor 0 at (0,0) 100x50, monitor 1 at (100,0) 60x40; monitor 2 lies outside it.
+  const monitors = [
+    { id: 1, x: 0, y: 0, primary: true },
+    { id: 2, x: 100, y: 0 },
+    { id: 3, x: 0, y: 60 },
+  ];
+  const sizes = [
+    [100, 50],
+    [60, 40],
+    [100, 50],
+  ];
+  const base = fakeScreenshots(monitors);
+  const screenshots: ScreenshotsModule = {
+    Monitor: {
+      all: () =>
+        base.Monitor.all().map((m, i) => ({ ...m, width: () => sizes[i][0], height: () => sizes[i][1] })),
+    },
+  };
+  const asked: number[][] = [];
+  const libnut = {
+    getScreenSize: () => ({ width: 160, height: 50 }),
+    screen: {
+      capture: (x: number, y: number, width: number, height: number) => {
+        asked.push([x, y, width, height]);
+        const byteWidth = width * 4 + 8;
+        const image = new Uint8Array(byteWidth * height).fill(0xee);
+        for (let row = 0; row < height; row += 1)
+          for (let col = 0; col < width; col += 1)
+            image.set([x + col, y + row, 7, 0], row * byteWidth + col * 4); // B = root x, G = root y
+        return { width, height, byteWidth, bitsPerPixel: 32, bytesPerPixel: 4, image };
+      },
+    },
+  };
+  const capture = new NativeCapture(() => screenshots, { libnut: () => libnut, x11: true });
+  capture.listMonitors();
+  const at = (img: { width: number; toRgba(): Uint8Array }, x: number, y: number) => [
+    ...img.toRgba().subarray((y * img.width + x) * 4, (y * img.width + x) * 4 + 4),
+  ];
+
+  const rect = capture.captureMonitorRect(1, 5, 6, 10, 3);
+  assert.deepEqual(asked.at(-1), [105, 6, 10, 3]);
+  assert.deepEqual([rect.width, rect.height], [10, 3]);
+  assert.deepEqual(at(rect, 0, 0), [7, 6, 105, 255]);
+  assert.deepEqual(at(rect, 9, 2), [7, 8, 114, 255]);
+
+  const edge = capture.captureMonitorRect(1, 55, 35, 10, 10);
+  assert.deepEqual([edge.width, edge.height, asked.at(-1)], [5, 5, [155, 35, 5, 5]]);
+  assert.throws(() => capture.captureMonitorRect(1, 60, 0, 1, 1), /超出图像范围/);
+
+  const whole = capture.captureMonitor(1);
+  assert.deepEqual([whole.width, whole.height, asked.at(-1)], [60, 40, [100, 0, 60, 40]]);
+  assert.deepEqual(at(whole.crop(5, 6, 10, 3), 9, 2), at(rect, 9, 2));
+
+  const calls = asked.length;
+  const outside = capture.captureMonitorRect(2, 0, 0, 1, 1);
+  assert.equal(asked.length, calls, 'a monitor outside the root is read by the screenshot library');
+  assert.deepEqual(at(outside, 0, 0), [3, 0, 0, 255]);
 });

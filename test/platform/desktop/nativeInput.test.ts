@@ -1,30 +1,8 @@
 // The native input facility over a stand-in for the library: what it sends, and what it keeps held.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import type { LibnutModule } from '../../../src/platform/desktop/native/libraries.ts';
 import { NativeInput } from '../../../src/platform/desktop/native/nativeInput.ts';
-
-function fakeLibnut(failing = new Set<string>()) {
-  const calls: string[] = [];
-  const send =
-    (name: string) =>
-    (...args: unknown[]) => {
-      const call = `${name}(${args.join(',')})`;
-      if (failing.has(call)) throw new Error(`failed: ${call}`);
-      calls.push(call);
-    };
-  const lib = {
-    setKeyboardDelay: send('setKeyboardDelay'),
-    setMouseDelay: send('setMouseDelay'),
-    keyToggle: send('keyToggle'),
-    moveMouse: send('moveMouse'),
-    mouseClick: send('mouseClick'),
-    mouseToggle: send('mouseToggle'),
-    scrollMouse: send('scrollMouse'),
-    getMousePos: () => ({ x: 0, y: 0 }),
-  } as LibnutModule;
-  return { lib, calls };
-}
+import { fakeLibnut } from './support/fakeLibnut.ts';
 
 test('the wheel turns whole notches on every platform', () => {
   const cases: [NodeJS.Platform, 'up' | 'down', number, string][] = [
@@ -44,7 +22,7 @@ test('the wheel turns whole notches on every platform', () => {
 
 test('a key or button the library failed to press is not held; one it failed to release is let go later', () => {
   const failing = new Set(['keyToggle(a,down)', 'keyToggle(shift,up)']);
-  const { lib, calls } = fakeLibnut(failing);
+  const { lib, calls } = fakeLibnut({ failing });
   const input = new NativeInput(() => lib, 'linux');
   assert.throws(() => input.keyDown('a'), /failed/);
   input.keyDown('shift');

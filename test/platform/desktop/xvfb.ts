@@ -20,9 +20,15 @@ export function xvfbInstalled(): boolean {
 
 const WATCHDOG = [
   'parent=$1',
+  'screen0=$2',
+  'shift 2',
+  // Further arguments are the sizes of screens 1, 2, … (reached as DISPLAY=:N.1, …).
+  'extra=',
+  'n=1',
+  'for s in "$@"; do extra="$extra -screen $n $s"; n=$((n + 1)); done',
   'tie=',
   'command -v setpriv >/dev/null 2>&1 && tie="setpriv --pdeathsig TERM"',
-  '$tie Xvfb -displayfd 3 -screen 0 "$2" -nolisten tcp 2>&2 &',
+  '$tie Xvfb -displayfd 3 -screen 0 "$screen0" $extra -nolisten tcp 2>&2 &',
   'x=$!',
   'echo "$x"',
   "trap 'kill $x 2>/dev/null' EXIT",
@@ -31,8 +37,14 @@ const WATCHDOG = [
   'while kill -0 "$parent" 2>/dev/null && kill -0 "$x" 2>/dev/null; do sleep 0.2; done',
 ].join('\n');
 
-export function startXvfb(width: number, height: number): Promise<XvfbServer> {
-  const child = spawn('sh', ['-c', WATCHDOG, 'xvfb-watchdog', String(process.pid), `${width}x${height}x24`], {
+/** Starts a server whose screen 0 is `width`×`height`; `moreScreens` adds screens 1, 2, …. */
+export function startXvfb(
+  width: number,
+  height: number,
+  moreScreens: readonly { width: number; height: number }[] = [],
+): Promise<XvfbServer> {
+  const sizes = [{ width, height }, ...moreScreens].map((s) => `${s.width}x${s.height}x24`);
+  const child = spawn('sh', ['-c', WATCHDOG, 'xvfb-watchdog', String(process.pid), ...sizes], {
     stdio: ['ignore', 'pipe', 'pipe', 'pipe'],
   });
   let errors = '';

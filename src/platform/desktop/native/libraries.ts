@@ -13,6 +13,19 @@ export interface LibnutModule {
   mouseToggle(state: 'down' | 'up', button?: string): void;
   scrollMouse(x: number, y: number): void;
   getMousePos(): { x: number; y: number };
+  /** Size of the X root window (the whole desktop under X11). */
+  getScreenSize(): { width: number; height: number };
+  screen: { capture(x: number, y: number, width: number, height: number): LibnutBitmap };
+}
+
+/** One rectangle of the screen: B,G,R,A pixels (`bytesPerPixel` 4), rows `byteWidth` bytes apart. */
+export interface LibnutBitmap {
+  width: number;
+  height: number;
+  byteWidth: number;
+  bitsPerPixel: number;
+  bytesPerPixel: number;
+  image: Uint8Array;
 }
 
 export interface ScreenshotImage {

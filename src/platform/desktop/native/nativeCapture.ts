@@ -1,11 +1,16 @@
 // Monitor capture through the native screenshot library. X servers flag no monitor as primary and
 // report no work area: the primary is then the one at the origin (else the first) and the work area
-// is the bounds.
+// is the bounds. Under X11 every monitor lies in the root window, which the input library reads one
+// rectangle at a time far faster than the screenshot library reads a monitor: there it takes the
+// pixels, and the screenshot library only lists the monitors.
 
 import { orderMonitors } from '../displays.ts';
-import { clipCrop } from '../rgbaImage.ts';
-import type { CapturedImage, CaptureFacility, MonitorInfo } from '../types.ts';
+import { clipCrop, RgbaImage } from '../rgbaImage.ts';
+import type { CapturedImage, CaptureFacility, MonitorInfo, Rect } from '../types.ts';
 import {
+  type LibnutBitmap,
+  type LibnutModule,
+  loadLibnut,
   loadScreenshots,
   type ScreenshotImage,
   type ScreenshotMonitor,
@@ -38,10 +43,64 @@ class NativeImage implements CapturedImage {
   }
 }
 
+/**
+ * R,G,B,A rows back to back (alpha 255) from the B,G,R,A rows of a root-window rectangle, rewritten
+ * in the bitmap's own buffer: a fresh 8 MB buffer costs more in page faults than the repacking.
+ */
+export function bgraRowsToRgba(bitmap: LibnutBitmap): Uint8Array {
+  const { width, height, byteWidth, image } = bitmap;
+  const rowBytes = width * 4;
+  if (
+    bitmap.bytesPerPixel !== 4 ||
+    byteWidth < rowBytes ||
+    image.length < byteWidth * (height - 1) + rowBytes
+  ) {
+    throw new Error(`截图像素格式无法识别: ${bitmap.bitsPerPixel} 位, 行宽 ${byteWidth}`);
+  }
+  // Rows only move towards the start, so reading ahead of the writing is safe.
+  if (image.byteOffset % 4 === 0 && byteWidth % 4 === 0) {
+    const words = new Int32Array(image.buffer, image.byteOffset, (byteWidth * (height - 1) + rowBytes) / 4);
+    const stride = byteWidth / 4;
+    for (let row = 0, o = 0; row < height; row += 1) {
+      for (let i = row * stride, end = i + width; i < end; i += 1, o += 1) {
+        const v = words[i];
+        // Little-endian words: 0x..RRGGBB in, 0xFFBBGGRR out (-16777216 is 0xFF000000 as an int32).
+        words[o] = (v & 0xff00) | ((v & 0xff) << 16) | ((v >> 16) & 0xff) | -16777216;
+      }
+    }
+  } else {
+    for (let row = 0, o = 0; row < height; row += 1) {
+      for (let i = row * byteWidth, end = i + rowBytes; i < end; i += 4, o += 4) {
+        const b = image[i];
+        image[o] = image[i + 2];
+        image[o + 1] = image[i + 1];
+        image[o + 2] = b;
+        image[o + 3] = 255;
+      }
+    }
+  }
+  return image.subarray(0, rowBytes * height);
+}
+
+export interface NativeCaptureOptions {
+  /** The input library, whose rectangle capture is used under X11; none: never used. */
+  libnut?: (() => Pick<LibnutModule, 'getScreenSize' | 'screen'>) | null;
+  /** Whether the desktop is an X11 root window (default: Linux with `DISPLAY` set). */
+  x11?: boolean;
+}
+
 export class NativeCapture implements CaptureFacility {
   private monitors: { info: MonitorInfo; monitor: ScreenshotMonitor }[] | undefined;
+  private readonly libnut: (() => Pick<LibnutModule, 'getScreenSize' | 'screen'>) | null;
+  private root: Rect | null | undefined;
 
-  constructor(private readonly lib: () => ScreenshotsModule = loadScreenshots) {}
+  constructor(
+    private readonly lib: () => ScreenshotsModule = loadScreenshots,
+    options: NativeCaptureOptions = {},
+  ) {
+    const x11 = options.x11 ?? (process.platform === 'linux' && Boolean(process.env.DISPLAY));
+    this.libnut = x11 ? (options.libnut === undefined ? loadLibnut : options.libnut) : null;
+  }
 
   listMonitors(): MonitorInfo[] {
     const found = this.lib().Monitor.all();
@@ -74,8 +133,45 @@ export class NativeCapture implements CaptureFacility {
     if (!Number.isInteger(index) || index < 0 || index >= list.length) {
       throw new Error(`显示器序号超出范围: ${index} (共 ${list.length} 个)`);
     }
-    const image = list[index].monitor.captureImageSync();
+    const { info, monitor } = list[index];
+    if (this.inRoot(info)) return this.readRoot(info.x, info.y, info.width, info.height);
+    const image = monitor.captureImageSync();
     if (!image || !(image.width > 0) || !(image.height > 0)) throw new Error('截图数据无效');
     return new NativeImage(image);
+  }
+
+  captureMonitorRect(index: number, x: number, y: number, width: number, height: number): CapturedImage {
+    if (!this.monitors) this.listMonitors();
+    const info = this.monitors?.[index]?.info;
+    if (!info || !this.inRoot(info)) return this.captureMonitor(index).crop(x, y, width, height);
+    const c = clipCrop(info.width, info.height, x, y, width, height);
+    return this.readRoot(info.x + c.x, info.y + c.y, c.width, c.height);
+  }
+
+  /** Whether the input library can address the whole monitor inside the root window. */
+  private inRoot(info: MonitorInfo): boolean {
+    if (!this.libnut) return false;
+    if (this.root === undefined) {
+      try {
+        const size = this.libnut().getScreenSize();
+        this.root = size.width > 0 && size.height > 0 ? { x: 0, y: 0, ...size } : null;
+      } catch {
+        this.root = null;
+      }
+    }
+    const r = this.root;
+    return (
+      r !== null &&
+      info.x >= r.x &&
+      info.y >= r.y &&
+      info.x + info.width <= r.x + r.width &&
+      info.y + info.height <= r.y + r.height
+    );
+  }
+
+  private readRoot(x: number, y: number, width: number, height: number): CapturedImage {
+    const bitmap = this.libnut?.().screen.capture(x, y, width, height);
+    if (!bitmap || bitmap.width !== width || bitmap.height !== height) throw new Error('截图数据无效');
+    return new RgbaImage(width, height, bgraRowsToRgba(bitmap));
   }
 }

@@ -1,8 +1,10 @@
 // Pointer and keyboard through the native input library. Held keys and buttons are tracked so that
-// none stays down: `releaseAll` lets go of them, and so does the end of the process.
+// none stays down: `releaseAll` lets go of them, and so does the end of the process, whether it
+// exits, is ended by a signal, or (for a worker thread) is terminated (see heldInputGuard.ts).
 import { assertCoordinate, assertFacilityKey, assertMouseButton, assertNotches } from '../keys.ts';
 import { checkDelay, TrackedInput } from '../trackedInput.ts';
 import type { InputFacility, MouseButton, Point, WheelDirection } from '../types.ts';
+import { guardFacility, libraryKeyName, markHeld, unguardFacility } from './heldInputGuard.ts';
 import { type LibnutModule, loadLibnut } from './libraries.ts';
 
 /** Wheel units of one notch on Windows, where the library passes its amount on as the raw delta. */
@@ -17,6 +19,7 @@ export class NativeInput extends TrackedInput implements InputFacility {
   ) {
     super();
     process.once('exit', this.onExit);
+    guardFacility(this);
   }
 
   getPointerPosition(): Point {
@@ -33,13 +36,14 @@ export class NativeInput extends TrackedInput implements InputFacility {
   mouseDown(button: MouseButton): void {
     const b = assertMouseButton(button);
     this.lib().mouseToggle('down', b);
+    if (!this.buttons.has(b)) markHeld('button', b, 1);
     this.buttons.add(b);
   }
 
   mouseUp(button: MouseButton): void {
     const b = assertMouseButton(button);
     this.lib().mouseToggle('up', b);
-    this.buttons.delete(b);
+    if (this.buttons.delete(b)) markHeld('button', b, -1);
   }
 
   click(button: MouseButton): void {
@@ -48,14 +52,15 @@ export class NativeInput extends TrackedInput implements InputFacility {
 
   keyDown(key: string): void {
     const k = assertFacilityKey(key);
-    this.lib().keyToggle(k, 'down');
+    this.lib().keyToggle(this.sent(k), 'down');
+    if (!this.keys.has(k)) markHeld('key', k, 1);
     this.keys.add(k);
   }
 
   keyUp(key: string): void {
     const k = assertFacilityKey(key);
-    this.lib().keyToggle(k, 'up');
-    this.keys.delete(k);
+    this.lib().keyToggle(this.sent(k), 'up');
+    if (this.keys.delete(k)) markHeld('key', k, -1);
   }
 
   scrollWheel(direction: WheelDirection, notches: number): void {
@@ -75,16 +80,25 @@ export class NativeInput extends TrackedInput implements InputFacility {
     this.lib().setKeyboardDelay(checkDelay(ms));
   }
 
+  private sent(key: string): string {
+    return libraryKeyName(key, this.platform);
+  }
+
+  // `releaseAll` has already dropped the key from the held set; the mark goes even if the send fails,
+  // as the key is not retried either.
   protected sendKeyUp(key: string): void {
-    this.lib().keyToggle(key, 'up');
+    markHeld('key', key, -1);
+    this.lib().keyToggle(this.sent(key), 'up');
   }
 
   protected sendButtonUp(button: MouseButton): void {
+    markHeld('button', button, -1);
     this.lib().mouseToggle('up', button);
   }
 
   dispose(): void {
     this.releaseAll();
     process.off('exit', this.onExit);
+    unguardFacility(this);
   }
 }

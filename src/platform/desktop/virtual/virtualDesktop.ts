@@ -5,7 +5,7 @@ import { realClock, VirtualClock } from '../clock.ts';
 import { createDisplays, orderMonitors } from '../displays.ts';
 import { ScriptedMessageBoxes } from '../messageBox.ts';
 import { VirtualMetrics } from '../metrics.ts';
-import { RgbaImage } from '../rgbaImage.ts';
+import { clipCrop, copyRect, RgbaImage } from '../rgbaImage.ts';
 import type {
   CaptureFacility,
   Clock,
@@ -108,6 +108,15 @@ export class VirtualCapture implements CaptureFacility {
     }
     const fb = this.monitors[index].framebuffer;
     return new RgbaImage(fb.width, fb.height, fb.snapshot());
+  }
+
+  captureMonitorRect(index: number, x: number, y: number, width: number, height: number): RgbaImage {
+    if (!Number.isInteger(index) || index < 0 || index >= this.monitors.length) {
+      throw new Error(`显示器序号超出范围: ${index} (共 ${this.monitors.length} 个)`);
+    }
+    const fb = this.monitors[index].framebuffer;
+    const c = clipCrop(fb.width, fb.height, x, y, width, height);
+    return new RgbaImage(c.width, c.height, copyRect(fb.pixels, fb.width, c));
   }
 }
 

@@ -191,12 +191,18 @@ describe('mouse_click', () => {
       [{ type: 'move_click', x: 1, y: 1 }, 'mouseDown', '模拟的输入失败'],
       [{ type: 'menu_click' }, 'mouseUp', '模拟的输入失败'],
       [{ type: 'move_and_click', x: 1, y: 1 }, 'click', '模拟的输入失败'],
+      // A coordinate that is no number is quoted as the script holds it, and nothing moves.
+      [{ type: 'move_click', x: 'abc', y: 1 }, null, '无效的坐标 x: abc'],
+      [{ type: 'move_and_click', x: 1, y: '' }, null, '无效的坐标 y: '],
+      [{ type: 'move_mouse', x: { at: 1 }, y: 1 }, null, '无效的坐标 x: [object Object]'],
+      [{ type: 'drag', start_x: 'abc', start_y: 1, end_x: 5, end_y: 5 }, null, '无效的坐标 x: abc'],
     ];
     for (const [step, fail, message] of cases) {
       const h = await ready();
       if (fail) h.desktop.input.failNext(fail);
       assert.deepEqual((await single(h, step)).result, { success: false, message }, String(step.type));
       assert.deepEqual(h.desktop.input.heldButtons(), [], String(step.type));
+      if (message.startsWith('无效的坐标')) assert.deepEqual(ofType(h.desktop.input.events, 'move'), []);
     }
   });
 });

@@ -1,0 +1,229 @@
+// The desktop shell: started once per process, before a sub-app loads. Modules that may run
+// outside the shell (worker threads, tests) ask `getShell()` and get none there.
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fallbackRoamingAppDataDir, getAppRoot } from '../../main/services/appPaths.ts';
+import { createMainLogger } from '../../main/utils/mainLogger.ts';
+import { getDesktop, setDesktop } from '../desktop/index.ts';
+import type { Clock, Desktop, GlobalShortcutFacility } from '../desktop/types.ts';
+import { ShellApp } from './app.ts';
+import { type Presenter, type ShellContext, type ShellLog, setActiveContext } from './context.ts';
+import { IpcHub } from './ipcHub.ts';
+import { LoopbackHost } from './loopbackHost.ts';
+import {
+  BROWSER_PATH_ENV,
+  createBrowserPresenter,
+  createHeadlessPresenter,
+  findBrowser,
+  NO_BROWSER_MESSAGE,
+  PRESENTER_ENV,
+} from './presenters.ts';
+import { createScreen, createScreenSources, type ShellScreen, type ShellScreenSources } from './screen.ts';
+import { registerShellFacts, SHELL_PACKAGED_ENV, type ShellFacts } from './shellFacts.ts';
+import { ShellWindow } from './shellWindow.ts';
+import type { ShellWebContents } from './webContents.ts';
+
+export type { BridgeCall, BridgeNode, BridgeSpec } from './bridgeSpec.ts';
+export { registerBridgeSpec } from './bridgeSpec.ts';
+export type { Presenter } from './context.ts';
+export { IpcHub } from './ipcHub.ts';
+export { createHeadlessPresenter } from './presenters.ts';
+export { ShellWindow, type ShellWindowOptions } from './shellWindow.ts';
+export type { ShellWebContents } from './webContents.ts';
+
+export const SHELL_NAME = 'dunmere-shell';
+
+export interface StartShellOptions {
+  /** A presenter, or its name; default from `DUNMERE_SHELL_PRESENTER`, else `browser`. */
+  presenter?: Presenter | 'browser' | 'headless';
+  clock?: Clock;
+  /** Installed as the process-wide desktop (`setDesktop`). */
+  desktop?: Desktop;
+  exit?: (code: number) => void;
+  env?: NodeJS.ProcessEnv;
+  appRoot?: string;
+  log?: ShellLog;
+  /** The application's name (default: the package name). */
+  name?: string;
+  /** Whether the process runs as root (the browser's sandbox stays on otherwise). */
+  isRoot?: boolean;
+}
+
+export interface Shell {
+  readonly app: ShellApp;
+  readonly ipcHub: IpcHub<ShellWebContents>;
+  readonly ShellWindow: typeof ShellWindow;
+  readonly globalShortcut: GlobalShortcutFacility;
+  readonly facts: ShellFacts;
+  readonly host: LoopbackHost;
+  readonly presenter: Presenter;
+  readonly clock: Clock;
+  readonly desktop: Desktop;
+  readonly screen: ShellScreen;
+  readonly screenSources: ShellScreenSources;
+  /** Closes the host and the presenter and forgets the shell (tests start another one). */
+  stop(): Promise<void>;
+}
+
+let current: Shell | null = null;
+
+/** The running shell, or none outside it. */
+export function getShell(): Shell | null {
+  return current;
+}
+
+function readManifest(appRoot: string): { name: string; version: string } {
+  for (const dir of [appRoot, getAppRoot()]) {
+    try {
+      const manifest = JSON.parse(readFileSync(path.join(dir, 'package.json'), 'utf8')) as Record<
+        string,
+        unknown
+      >;
+      return {
+        name: typeof manifest.name === 'string' && manifest.name !== '' ? manifest.name : 'app',
+        version: typeof manifest.version === 'string' ? manifest.version : '0.0.0',
+      };
+    } catch {
+      // The next folder may have it.
+    }
+  }
+  return { name: 'app', version: '0.0.0' };
+}
+
+/** The shell's facts: the packed flag from its setting, folders the worker threads agree with. */
+export function createShellFacts(
+  env: NodeJS.ProcessEnv,
+  version: string,
+  sources?: ShellScreenSources,
+): ShellFacts {
+  return {
+    ...(sources
+      ? {
+          getScreenSources: () =>
+            sources.getSources({ types: ['screen'], thumbnailSize: { width: 0, height: 0 } }),
+        }
+      : {}),
+    isPackaged: () => ['1', 'true', 'yes'].includes(String(env[SHELL_PACKAGED_ENV] ?? '').toLowerCase()),
+    getExecutablePath: () => process.execPath,
+    getAppDataPath: () => fallbackRoamingAppDataDir(),
+    getResourcesPath: () => path.join(path.dirname(process.execPath), 'resources'),
+    getShellInfo: () => ({ name: SHELL_NAME, version }),
+  };
+}
+
+function choosePresenter(
+  options: StartShellOptions,
+  env: NodeJS.ProcessEnv,
+  log: ShellLog,
+): Presenter | null {
+  if (typeof options.presenter === 'object') return options.presenter;
+  const name = options.presenter ?? (env[PRESENTER_ENV] === 'headless' ? 'headless' : 'browser');
+  if (name === 'headless') return createHeadlessPresenter();
+  const browser = findBrowser(env);
+  const noDisplay = process.platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY;
+  if (!browser || noDisplay) return null;
+  return createBrowserPresenter({
+    executablePath: browser,
+    isRoot: options.isRoot,
+    log: (line) => log.warn(line),
+  });
+}
+
+/** Starts the shell; once per process (a stopped shell may be started again, as tests do). */
+export async function startShell(options: StartShellOptions = {}): Promise<Shell> {
+  if (current) throw new Error('桌面外壳已经启动');
+  const env = options.env ?? process.env;
+  const log: ShellLog = options.log ?? createMainLogger('shell');
+  const exit = options.exit ?? ((code: number) => process.exit(code));
+  const appRoot = options.appRoot ?? getAppRoot();
+  if (options.desktop) setDesktop(options.desktop);
+  const desktop = getDesktop();
+  const clock = options.clock ?? desktop.clock;
+  const presenter = choosePresenter(options, env, log);
+  if (!presenter) {
+    console.error(NO_BROWSER_MESSAGE);
+    exit(1);
+    throw new Error(`未找到浏览器 (${BROWSER_PATH_ENV})`);
+  }
+  const manifest = readManifest(appRoot);
+  const screen = createScreen(desktop);
+  const screenSources = createScreenSources(desktop);
+  const facts = createShellFacts(env, manifest.version, screenSources);
+  const host = new LoopbackHost({ appRoot, clock, log });
+  await host.listen();
+  const hub = new IpcHub<ShellWebContents>(log);
+
+  let stopped = false;
+  const teardownNow = () => {
+    if (stopped) return;
+    stopped = true;
+    presenter.disposeNow?.();
+    host.closeNow();
+    registerShellFacts(null);
+    setActiveContext(null);
+    current = null;
+  };
+  const teardown = async () => {
+    if (stopped) return;
+    stopped = true;
+    await presenter.dispose().catch(() => {});
+    await host.close();
+    registerShellFacts(null);
+    setActiveContext(null);
+    current = null;
+  };
+
+  const app = new ShellApp({
+    facts,
+    name: options.name ?? manifest.name,
+    version: manifest.version,
+    appRoot,
+    exit,
+    teardownNow,
+    teardown,
+  });
+  const ctx: ShellContext = {
+    clock,
+    hub,
+    log,
+    host,
+    presenter,
+    windows: [],
+    zOrder: [],
+    focusOrder: [],
+    focused: null,
+    nextWindowId: 1,
+    primaryWorkArea: () => {
+      try {
+        return screen.getPrimaryDisplay().workArea;
+      } catch {
+        return { x: 0, y: 0, width: 1920, height: 1080 };
+      }
+    },
+    windowClosed: () => app.windowClosed(ctx.windows.length),
+  };
+  app.bind(ctx);
+  setActiveContext(ctx);
+  registerShellFacts(facts);
+
+  const shell: Shell = {
+    app,
+    ipcHub: hub,
+    ShellWindow,
+    globalShortcut: desktop.shortcuts,
+    facts,
+    host,
+    presenter,
+    clock,
+    desktop,
+    screen,
+    screenSources,
+    async stop() {
+      for (const w of [...ctx.windows]) w.destroy();
+      await teardown();
+    },
+  };
+  current = shell;
+  app.markReady();
+  return shell;
+}

@@ -1,0 +1,100 @@
+// Opens shell windows in headless Chromium (Debian's, or CHROMIUM_PATH; never a download): one
+// browser per test file, one browser context per window with the window's size as its viewport.
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import type { Presenter } from '../../src/platform/shell/context.ts';
+import { createHeadlessPresenter } from '../../src/platform/shell/presenters.ts';
+import type { ShellWindow } from '../../src/platform/shell/shellWindow.ts';
+
+export const CHROMIUM_EXECUTABLE = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+export const SCREENSHOT_DIR = path.join(ROOT, 'test-output', 'screenshots');
+
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: CHROMIUM_EXECUTABLE,
+    headless: true,
+    chromiumSandbox: process.getuid?.() !== 0,
+  });
+}
+
+export interface OpenedWindowPage {
+  context: BrowserContext;
+  page: Page;
+}
+
+/** Opens a window's one-time address in a fresh context of `browser`. */
+export async function openWindowAddress(
+  browser: Browser,
+  window: ShellWindow,
+  address: string,
+): Promise<OpenedWindowPage> {
+  const { width, height } = window.getBounds();
+  const context = await browser.newContext({
+    viewport: { width: Math.max(1, width), height: Math.max(1, height) },
+  });
+  const page = await context.newPage();
+  await page.goto(address);
+  return { context, page };
+}
+
+/**
+ * A headless presenter that opens every window in `browser`. `pages` holds each window's page;
+ * `whenOpen` waits for one.
+ */
+export function chromiumPresenter(browser: Browser): Presenter & {
+  pages: Map<number, OpenedWindowPage>;
+  addresses: Map<number, string>;
+  whenOpen(window: ShellWindow): Promise<OpenedWindowPage>;
+  openAutomatically: boolean;
+} {
+  const pages = new Map<number, OpenedWindowPage>();
+  const addresses = new Map<number, string>();
+  const waiters = new Map<number, Array<(p: OpenedWindowPage) => void>>();
+  const presenter = {
+    ...createHeadlessPresenter({
+      onOpen: async (window, address) => {
+        addresses.set(window.id, address);
+        if (!presenter.openAutomatically) return;
+        const existing = pages.get(window.id);
+        if (existing && !existing.page.isClosed()) {
+          await existing.page.goto(address);
+          return;
+        }
+        const opened = await openWindowAddress(browser, window, address);
+        pages.set(window.id, opened);
+        for (const resolve of waiters.get(window.id) ?? []) resolve(opened);
+        waiters.delete(window.id);
+      },
+      onClose: (window) => {
+        const opened = pages.get(window.id);
+        pages.delete(window.id);
+        opened?.context.close().catch(() => {});
+      },
+    }),
+    pages,
+    addresses,
+    openAutomatically: true,
+    whenOpen(window: ShellWindow): Promise<OpenedWindowPage> {
+      const opened = pages.get(window.id);
+      if (opened) return Promise.resolve(opened);
+      return new Promise((resolve) => {
+        const list = waiters.get(window.id) ?? [];
+        list.push(resolve);
+        waiters.set(window.id, list);
+      });
+    },
+  };
+  return presenter;
+}
+
+/** Saves a screenshot under test-output/screenshots and prints its path. */
+export async function saveScreenshot(page: Page, name: string): Promise<string> {
+  mkdirSync(SCREENSHOT_DIR, { recursive: true });
+  const file = path.join(SCREENSHOT_DIR, `${name.replace(/[^\w.-]+/g, '_')}.png`);
+  await page.screenshot({ path: file });
+  console.log(`screenshot: ${file}`);
+  return file;
+}
