@@ -14,6 +14,7 @@ import { validateVisionClickResult } from '../../shared/ipc/visionResultSchemas.
 import { isRecord } from '../../shared/records.ts';
 import { humanLikePreClickDelay } from '../engine/steps/inputStepHelpers.ts';
 import type { RandomSource } from './humanLike.ts';
+import type { CaptureController } from './imageCapturePlan.ts';
 import { type ConsoleLike, clamp, toFiniteNumber } from './inputDesktop.ts';
 import type { InputResult, MoveToOptions, PressReleaseOptions } from './inputSimulator.ts';
 import {
@@ -230,7 +231,7 @@ export class SimpleImageClicker {
       searchStepContext(opts, monitorIndex),
       (scoped) =>
         runVisionMatchAttempts({
-          controller: scoped,
+          controller: scoped as CaptureController,
           matcher: this.matcher,
           template,
           confidence,

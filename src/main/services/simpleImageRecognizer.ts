@@ -13,8 +13,9 @@ import {
 } from '../../shared/errors/runtimeFailureTracker.ts';
 import { validateVisionRecognizeResult } from '../../shared/ipc/visionResultSchemas.ts';
 import { isRecord } from '../../shared/records.ts';
-import { DEFAULT_MONITOR_SIZE } from './imageCapturePlan.ts';
+import { type CaptureController, DEFAULT_MONITOR_SIZE } from './imageCapturePlan.ts';
 import { type ConsoleLike, toFiniteNumber } from './inputDesktop.ts';
+import { SimpleMatcher } from './simpleMatcher.ts';
 import {
   getDefaultVisionSnapshotStore,
   normalizeStepSnapshotContext,
@@ -649,7 +650,7 @@ export class SimpleImageRecognizer {
       searchStepContext(opts, run.monitorIndex),
       (scoped) =>
         runVisionMatchAttempts({
-          controller: scoped,
+          controller: scoped as CaptureController,
           matcher: this.matcher,
           template,
           confidence: run.confidence,
@@ -894,7 +895,7 @@ export class SimpleImageRecognizer {
       searchStepContext(opts, run.monitorIndex),
       (scoped) =>
         runVisionMatchOnce({
-          controller: scoped,
+          controller: scoped as CaptureController,
           matcher: this.matcher,
           template,
           confidence: run.confidence,
@@ -959,8 +960,9 @@ export class SimpleImageRecognizer {
   }
 }
 
-/** Set once the matcher facade is in the tree; until then a service must be given its matcher. */
+/** The service's own matcher facade, whose matching child it alone uses. */
 export function createVisionMatcher(deps: VisionServiceDeps): VisionSearchMatcher {
   if (typeof deps.createMatcher === 'function') return deps.createMatcher();
-  throw new Error('匹配器不可用');
+  // The facade types a frame's region as an open record; a Frame's Region is the same plain record.
+  return new SimpleMatcher() as unknown as VisionSearchMatcher;
 }

@@ -129,12 +129,10 @@ export interface VisionCaptureService {
     monitorIndex?: number,
   ): Promise<{ width: number; height: number }> | { width: number; height: number };
   clearCache?(): unknown;
-  [operation: string]: unknown;
 }
 
 export interface VisionTemplateStore {
   getTemplate(imagePath: string): Promise<GrayTemplateImage | null | undefined> | GrayTemplateImage | null;
-  [operation: string]: unknown;
 }
 
 /** One image-search attempt as the observation metrics take it. */

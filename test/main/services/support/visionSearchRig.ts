@@ -109,7 +109,7 @@ export function createSearchRig(options: RigOptions = {}) {
   }
   const templateRequests: string[] = [];
   const context: VisionComponentContext = {
-    screenshotManager: screenshotManager as VisionComponentContext['screenshotManager'],
+    screenshotManager: screenshotManager as unknown as VisionComponentContext['screenshotManager'],
     templateManager: {
       async getTemplate(imagePath: string) {
         templateRequests.push(imagePath);
