@@ -9,6 +9,10 @@ import { after, before, describe, test } from 'node:test';
 import sharp from 'sharp';
 import { InputSimulator } from '../../../src/main/services/inputSimulator.ts';
 import { ScreenshotManagerWorkerProxy } from '../../../src/main/services/screenshotManagerWorkerProxy.ts';
+import {
+  setScreenshotWorkerEntry,
+  terminateSharedScreenshotWorker,
+} from '../../../src/main/services/screenshotWorkerClient.ts';
 import { SimpleImageClicker } from '../../../src/main/services/simpleImageClicker.ts';
 import { SimpleImageRecognizer } from '../../../src/main/services/simpleImageRecognizer.ts';
 import { TemplateManager } from '../../../src/main/services/templateManager.ts';
@@ -71,7 +75,13 @@ describe('image search on the virtual desktop with the real capture worker and m
     desktop.input.clearEvents();
   };
 
+  const { log, info } = console;
+
   before(async () => {
+    // This file's stdout carries the runner's reports; the services' console lines go to stderr.
+    console.log = console.info = (...parts: unknown[]) => console.error(...parts);
+    await terminateSharedScreenshotWorker();
+    setScreenshotWorkerEntry(new URL('./fixtures/quietScreenshotWorker.ts', import.meta.url));
     mkdirSync(tupian, { recursive: true });
     await sharp(Buffer.from(pixels), { raw: { width: TEMPLATE_W, height: TEMPLATE_H, channels: 4 } })
       .png()
@@ -106,7 +116,10 @@ describe('image search on the virtual desktop with the real capture worker and m
     clicker?.close();
     templateManager?.clearCache();
     await proxy.cleanup();
+    setScreenshotWorkerEntry();
     setDesktop(undefined);
+    console.log = log;
+    console.info = info;
     rmSync(root, { recursive: true, force: true });
   });
 
