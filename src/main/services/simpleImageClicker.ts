@@ -281,6 +281,23 @@ export class SimpleImageClicker {
       this.fallbackSummary(match, confidence, final);
     }
 
+    const data = outcome.attemptData;
+    const found: ClickSuccess = {
+      success: true,
+      position: point,
+      originalPosition: { x: match.x as number, y: match.y as number },
+      confidence: rawScoreOf(match),
+      templateSize: { width: template.width, height: template.height },
+      ...searched,
+      strategy: match.strategy as string | undefined,
+      ...(typeof data.captureMs === 'number' ? { lastCaptureMs: data.captureMs } : {}),
+      ...(typeof data.matchMs === 'number' ? { lastMatchMs: data.matchMs } : {}),
+    };
+    // A find without a usable centre breaks the result contract: it fails here, before any input,
+    // rather than after a click at a point that is no point.
+    if (!Number.isFinite(point.x) || !Number.isFinite(point.y))
+      return validateVisionClickResult<ClickResult>(found);
+
     const humanLike = Boolean(opts.humanLike);
     const move = () =>
       this.input.moveTo(point.x, point.y, {
@@ -314,18 +331,7 @@ export class SimpleImageClicker {
         ...searched,
       });
     }
-    const data = outcome.attemptData;
-    return validateVisionClickResult<ClickResult>({
-      success: true,
-      position: point,
-      originalPosition: { x: match.x as number, y: match.y as number },
-      confidence: rawScoreOf(match),
-      templateSize: { width: template.width, height: template.height },
-      ...searched,
-      strategy: match.strategy as string | undefined,
-      ...(typeof data.captureMs === 'number' ? { lastCaptureMs: data.captureMs } : {}),
-      ...(typeof data.matchMs === 'number' ? { lastMatchMs: data.matchMs } : {}),
-    });
+    return validateVisionClickResult<ClickResult>(found);
   }
 
   /**

@@ -307,6 +307,12 @@ describe('click: failures', () => {
     assert.equal(s.observations.length, 1);
   });
 
+  test('a find without a usable centre raises the contract message before any input', async () => {
+    const s = recordingSetup({ match: () => hit(0.95, Number.NaN, 200) });
+    await assert.rejects(s.click(), /^Error: VisionClickResult contract invalid: position\.x: /);
+    assert.deepEqual(s.calls, []);
+  });
+
   test('a result that breaks the contract raises the contract message', async () => {
     const s = recordingSetup({ template: () => ({ ...TEMPLATE, width: undefined }) });
     await assert.rejects(s.click(), /^Error: VisionClickResult contract invalid: templateSize\.width: /);
