@@ -227,7 +227,7 @@ describe('image search on the virtual desktop with the real capture worker and m
         retryInterval: 50,
         moveDurationMs: 0,
         shouldAbort: () => true,
-      } as Parameters<SimpleImageClicker['click']>[0]);
+      });
       assert.ok(result.success, JSON.stringify(result));
       assert.ok(result.attempts >= 3);
       assert.ok(desktop.input.events.some((e) => e.type === 'mouseDown'));

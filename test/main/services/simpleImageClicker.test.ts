@@ -156,7 +156,7 @@ describe('click: a find', () => {
 
   test('a stop does not end the search: an image that shows up before the time-out is clicked', async () => {
     const s = setup({ match: (_f, call) => (call < 4 ? miss(0.2) : hit(0.9, 50, 60)) });
-    const result = await s.click({ shouldAbort: () => true, timeout: 5000 } as Partial<ClickOptions>);
+    const result = await s.click({ shouldAbort: () => true, timeout: 5000 });
     assert.equal(result.success, true);
     assert.equal(result.attempts, 4);
     assert.ok(s.events().some((e) => e.type === 'mouseDown'));
