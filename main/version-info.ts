@@ -11,7 +11,10 @@ export interface VersionInfo {
 
 /** Reads the metadata of `dir` now; throws when it cannot be read or holds no version. */
 export function readVersionInfo(dir: string = APP_FOLDER): VersionInfo {
-  const manifest = JSON.parse(readFileSync(path.join(dir, 'package.json'), 'utf8')) as Record<string, unknown>;
+  const manifest = JSON.parse(readFileSync(path.join(dir, 'package.json'), 'utf8')) as Record<
+    string,
+    unknown
+  >;
   const semver = typeof manifest.version === 'string' ? manifest.version : '';
   if (semver === '') throw new Error('package.json 中缺少 version');
   const label = typeof manifest.appVersionLabel === 'string' ? manifest.appVersionLabel : semver;

@@ -33,4 +33,3 @@ export function extractInstallDeepLinkFromArgv(argv: readonly unknown[] | null |
   }
   return '';
 }
-
