@@ -210,7 +210,7 @@ describe('scheduleBringWindowToForeground', () => {
       const { clock, start } = setup(onWindows);
       const win = new RecordingWindow(clock, start);
       scheduleBringWindowToForeground(win, options);
-      assert.deepEqual(win.calls, []);
+      assert.equal(win.calls.length, 0);
       await clock.advance(0);
       assert.equal(win.calls.includes('0 topmost true'), topmost, `${onWindows} ${JSON.stringify(options)}`);
       assert.ok(win.calls.includes('0 show'));
