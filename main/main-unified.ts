@@ -54,9 +54,16 @@ export type UnifiedEntryOutcome =
   | { started: true; subapp: SubappId; modulePath: string; installUrl: string }
   | { started: false; exitCode: number };
 
+/** The shell with the windows' bridges and the version requests they make. */
 async function defaultStartShell(): Promise<unknown> {
   const { startShell } = await import('../src/platform/shell/index.ts');
-  return startShell();
+  const { registerVersionIpc, registerWindowBridges } = await import(
+    '../src/main/bootstrap/windowBridges.ts'
+  );
+  const shell = await startShell();
+  registerWindowBridges();
+  registerVersionIpc(shell.ipcHub);
+  return shell;
 }
 
 /** Steps 2 to 5 of the entry (the thread limit is applied when this module loads). */
