@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import {
   AUTOMATION_BRIDGE_TAG,
   EDITOR_BRIDGE_TAG,
@@ -13,38 +13,27 @@ import {
   WINDOW_BRIDGE_KINDS,
   WINDOW_BRIDGE_SPECS,
 } from '../../../src/main/bootstrap/windowBridges.ts';
-import { VirtualClock, VirtualDesktop } from '../../../src/platform/desktop/index.ts';
-import { getShell, type Shell, ShellWindow, startShell } from '../../../src/platform/shell/index.ts';
+import { ShellWindow } from '../../../src/platform/shell/index.ts';
 import { IPC_EVENTS as E, IPC_NOTICES as N, IPC_REQUESTS as R } from '../../../src/shared/ipc/channels.ts';
 import { waitUntil } from '../../helpers/fakeClock.ts';
 import { freshDir } from '../../helpers/isolatedUserFolders.ts';
-import { chromiumPresenter, launchChromium } from '../../helpers/shellChromium.ts';
+import { type ChromiumShell, startChromiumShell } from '../../helpers/shellChromium.ts';
 
 const appRoot = freshDir('window-bridges');
 mkdirSync(path.join(appRoot, 'pages'), { recursive: true });
 const blankPage = path.join(appRoot, 'pages', 'blank.html');
 writeFileSync(blankPage, '<!doctype html><html><head><meta charset="utf-8"></head><body></body></html>');
 
-let browser: Browser;
-let shell: Shell;
-let presenter: ReturnType<typeof chromiumPresenter>;
+let running: ChromiumShell;
+let presenter: ChromiumShell['presenter'];
 let versionReadable = true;
 /** Every notice, request and synchronous request that reached the core: [kind, name, payload]. */
 const reached: Array<[string, string, unknown]> = [];
 
 before(async () => {
-  browser = await launchChromium();
-  const clock = new VirtualClock();
-  presenter = chromiumPresenter(browser);
-  shell = await startShell({
-    presenter,
-    clock,
-    desktop: new VirtualDesktop({ clock }),
-    appRoot,
-    exit: () => {},
-    log: { debug: () => {}, info: () => {}, warn: () => {}, error: () => {} },
-  });
-  shell.app.on('window-all-closed', () => {});
+  running = await startChromiumShell(appRoot);
+  presenter = running.presenter;
+  const shell = running.shell;
   registerWindowBridges({
     readVersion: () => {
       if (!versionReadable) throw new Error('package.json 不可读');
@@ -69,10 +58,7 @@ before(async () => {
   }
 });
 
-after(async () => {
-  await getShell()?.stop();
-  await browser.close();
-});
+after(() => running.stop());
 
 async function openKind(kind: string): Promise<{ win: ShellWindow; page: Page }> {
   const win = new ShellWindow({ bridge: kind, show: false, width: 320, height: 200 });

@@ -2,18 +2,17 @@ import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, afterEach, before, describe, test } from 'node:test';
-import type { Browser } from 'playwright-core';
 import {
   showWindowWhenVisualReady,
   waitForRendererVisualReady,
 } from '../../../src/main/services/rendererReady.ts';
 import { configureWindowFocus } from '../../../src/main/services/windowFocus.ts';
-import { VirtualClock, VirtualDesktop } from '../../../src/platform/desktop/index.ts';
+import { VirtualClock } from '../../../src/platform/desktop/index.ts';
 import { setIsWindowsOverride } from '../../../src/platform/os.ts';
-import { getShell, type Shell, ShellWindow, startShell } from '../../../src/platform/shell/index.ts';
+import { ShellWindow } from '../../../src/platform/shell/index.ts';
 import { waitUntil } from '../../helpers/fakeClock.ts';
 import { freshDir } from '../../helpers/isolatedUserFolders.ts';
-import { chromiumPresenter, launchChromium, saveScreenshot } from '../../helpers/shellChromium.ts';
+import { type ChromiumShell, saveScreenshot, startChromiumShell } from '../../helpers/shellChromium.ts';
 
 const appRoot = freshDir('renderer-ready');
 const pagesDir = path.join(appRoot, 'pages');
@@ -30,29 +29,15 @@ writeFileSync(
   '<!doctype html><html><head><meta charset="utf-8"></head><body><script>const t = Date.now(); while (Date.now() - t < 400) {}</script>慢</body></html>',
 );
 
-let browser: Browser;
-let shell: Shell;
-let presenter: ReturnType<typeof chromiumPresenter>;
+let presenter: ChromiumShell['presenter'];
+let running: ChromiumShell;
 
 before(async () => {
-  browser = await launchChromium();
-  const clock = new VirtualClock();
-  presenter = chromiumPresenter(browser);
-  shell = await startShell({
-    presenter,
-    clock,
-    desktop: new VirtualDesktop({ clock }),
-    appRoot,
-    exit: () => {},
-    log: { debug: () => {}, info: () => {}, warn: () => {}, error: () => {} },
-  });
-  shell.app.on('window-all-closed', () => {});
+  running = await startChromiumShell(appRoot);
+  presenter = running.presenter;
 });
 
-after(async () => {
-  await getShell()?.stop();
-  await browser.close();
-});
+after(() => running.stop());
 
 afterEach(() => {
   configureWindowFocus(null);
