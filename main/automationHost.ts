@@ -4,7 +4,6 @@
 // `setUpAutomationHost` once at load; tests build hosts of their own with stand-ins.
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import v8 from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import {
@@ -25,7 +24,12 @@ import { registerAutomationResourceIpc } from '../src/main/ipc/automation/resour
 import { registerAutomationRuntimeIpc } from '../src/main/ipc/automation/runtimeIpc.ts';
 import { registerAutomationScriptPackageIpc } from '../src/main/ipc/automation/scriptPackage.ts';
 import { registerAutomationTimerIpc } from '../src/main/ipc/automation/timerIpc.ts';
+import { registerAdminIpc } from '../src/main/ipc/common/adminIpc.ts';
+import { registerDeprecatedIpcMetricsIpc } from '../src/main/ipc/common/deprecatedIpcMetricsIpc.ts';
 import type { IpcHub as ServiceHub } from '../src/main/ipc/common/hubPorts.ts';
+import type { WindowOperationRegistry } from '../src/main/ipc/common/registryPort.ts';
+import { registerVisionObservationIpc } from '../src/main/ipc/common/visionObservationIpc.ts';
+import { registerWindowControlsIpc } from '../src/main/ipc/common/windowControls.ts';
 import { isRunningAsAdmin as defaultIsRunningAsAdmin } from '../src/main/services/adminCheck.ts';
 import { showAdminPromptWithElevateOptions } from '../src/main/services/adminElevate.ts';
 import {
@@ -51,8 +55,10 @@ import { getHotkeyManager as defaultGetHotkeyManager } from '../src/main/service
 import { createImportNoticeDialog, type NoticeWindow } from '../src/main/services/importNoticeDialog.ts';
 import { logManager as processLogManager } from '../src/main/services/logManager.ts';
 import { createAutomationPrimaryDisplayCheck } from '../src/main/services/primaryDisplayRuntimeGuard.ts';
+import { showWindowWhenVisualReady, waitForRendererVisualReady } from '../src/main/services/rendererReady.ts';
 import { ResourceMonitor, type ResourceMonitorOptions } from '../src/main/services/resourceMonitor.ts';
 import { writeRuntimeHealthReport } from '../src/main/services/runtimeHealthReport.ts';
+import { bringWindowToForeground } from '../src/main/services/windowFocus.ts';
 import { runZipTask as defaultRunZipTask } from '../src/main/services/zipWorkerClient.ts';
 import {
   createDeprecatedIpcMetrics,
@@ -71,7 +77,9 @@ import { PACKED_ARCHIVE_NAME } from '../src/platform/shell/shellFacts.ts';
 import { LOAD_MODULES_FAILED } from '../src/shared/errors/errorCodes.ts';
 import { getDefaultRuntimeFailureTracker } from '../src/shared/errors/runtimeFailureTracker.ts';
 import { IPC_EVENTS } from '../src/shared/ipc/channels.ts';
+import { APP_FOLDER } from './appFolder.ts';
 import { createInstallLinkImporter, type InstallLinkImporter } from './automationInstallLink.ts';
+import { label as versionLabel } from './version-info.ts';
 
 export const APP_NAME = 'Talvek键鼠自动化助手';
 export const ADMIN_PRODUCT_NAME = 'Talvek自动化助手';
@@ -83,8 +91,8 @@ export const HOTKEY_INIT_DELAY_MS = 800;
 export const INSTALL_URL_ENV_NAMES = ['TALVEK_INSTALL_URL', 'DUNMERE_INSTALL_URL'] as const;
 export const PROTOCOL_SCHEMES = ['talvek', 'dunmere'] as const;
 
-/** The application folder: the one above `main/`, holding `pages`, `public` and `dist`. */
-export const HOST_DIR = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
+/** The host's folder: the application folder, holding `pages`, `public` and `dist`. */
+export const HOST_DIR = APP_FOLDER;
 
 /** What the host uses of the engine. */
 export interface HostEngine {
@@ -126,8 +134,8 @@ interface HostApp {
   whenReady(): Promise<void>;
   on(event: string, listener: (...args: unknown[]) => void): unknown;
   getProgramCommand(): { executable: string; args: string[] };
-  requestSingleInstanceLock?: () => boolean;
-  setAsDefaultProtocolClient?: (scheme: string, executable?: string, args?: string[]) => boolean;
+  requestSingleInstanceLock(): boolean;
+  setAsDefaultProtocolClient(scheme: string, executable?: string, args?: string[]): boolean;
 }
 
 export interface ErrorBoxes {
@@ -158,10 +166,8 @@ export interface AutomationHostOptions {
   showAdminPrompt?: () => unknown;
   showEulaIfNeeded?: () => Promise<boolean>;
   showing?: Partial<WindowShowing>;
-  /** The dialog facility (file dialogs and error boxes). */
-  getDialog?: () => (ErrorBoxes & object) | null;
-  /** The common window services (administrator relaunch, window controls, readouts), in their order. */
-  registerCommonServices?: (hub: ServiceHub, host: AutomationHost) => void;
+  /** The dialog facility (file dialogs and error boxes); default the shell's. */
+  getDialog?: () => ErrorBoxes;
   createHotkeyInitializer?: typeof createAutomationHotkeyInitializer;
   getHotkeyManager?: () => { destroy(): void };
   versionLabel?: string;
@@ -227,24 +233,12 @@ function alive(win: { isDestroyed(): boolean } | null | undefined): boolean {
   }
 }
 
-function fallbackShowing(): WindowShowing {
-  const bring = (win: unknown) => {
-    const w = win as { isDestroyed?: () => boolean; show?: () => void; focus?: () => void } | null;
-    if (!w || w.isDestroyed?.()) return;
-    w.show?.();
-    w.focus?.();
-  };
-  const waitForRendererVisualReady = async (page: AutomationPage) => {
-    if (!page.isDestroyed()) await page.waitForVisualReady().catch(() => {});
-  };
+/** The shell's window showing: the paint wait and the throttled focus routine. */
+function shellShowing(): WindowShowing {
   return {
-    bringWindowToForeground: bring,
-    waitForRendererVisualReady,
-    showWindowWhenVisualReady: async (win) => {
-      const page = (win as { webContents?: AutomationPage } | null)?.webContents;
-      if (page) await waitForRendererVisualReady(page);
-      bring(win);
-    },
+    bringWindowToForeground: (win, options) => bringWindowToForeground(win as never, options),
+    waitForRendererVisualReady: (page) => waitForRendererVisualReady(page),
+    showWindowWhenVisualReady: (win) => showWindowWhenVisualReady(win as never),
   };
 }
 
@@ -259,13 +253,13 @@ export function createAutomationHost(options: AutomationHostOptions): Automation
   const platform = options.platform ?? process.platform;
   const isWindows = options.isWindows ?? platformIsWindows;
   const log = options.log ?? console;
-  const showing: WindowShowing = { ...fallbackShowing(), ...(options.showing ?? {}) };
+  const showing: WindowShowing = { ...shellShowing(), ...(options.showing ?? {}) };
   const writeHealthReport = options.writeHealthReport ?? writeRuntimeHealthReport;
   const createMonitor = options.createMonitor ?? ((o: ResourceMonitorOptions) => new ResourceMonitor(o));
   const zipTask = options.runZipTask ?? defaultRunZipTask;
   const checkAdmin = options.isRunningAsAdmin ?? (() => defaultIsRunningAsAdmin());
   const getHotkeyManager = options.getHotkeyManager ?? defaultGetHotkeyManager;
-  const errorBoxes = (): ErrorBoxes => options.getDialog?.() ?? shell.desktop.messageBoxes;
+  const getDialog = () => options.getDialog?.() ?? shell.dialog;
 
   // Loaded at first use, at the latest on the idle turn after the bootstrap.
   const configStore = createLazyModule<ConfigStoreLike>(() => options.configStore ?? configManager);
@@ -427,7 +421,7 @@ export function createAutomationHost(options: AutomationHostOptions): Automation
       (windowOptions: AutomationWindowCreateOptions) =>
         new shell.ShellWindow(windowOptions) as unknown as AutomationWindow,
       {
-        titleLabel: options.versionLabel ?? '',
+        titleLabel: options.versionLabel ?? versionLabel,
         baseDir: hostDir,
         showImmediately,
         onReadyToShow: (win) => {
@@ -503,21 +497,18 @@ export function createAutomationHost(options: AutomationHostOptions): Automation
         screenApi,
       }),
     });
-    const shellWithFacilities = shell as Shell & {
-      shell?: { openPath(target: string): unknown; openExternal(url: string): unknown };
-    };
     registerAutomationAppStateIpc(
       hub,
       {
-        getDialog: () => (options.getDialog?.() as never) ?? null,
+        getDialog: () => getDialog() as never,
         getMainWindow: getMainWindow as never,
         isRunningAsAdmin: checkAdmin,
       },
       {
         screen: screenApi,
         app: app as never,
-        openPath: (target) => shellWithFacilities.shell?.openPath(target),
-        openExternal: (url) => shellWithFacilities.shell?.openExternal(url),
+        openPath: (target) => shell.shell.openPath(target),
+        openExternal: (url) => shell.shell.openExternal(url),
       },
     );
     registerAutomationScriptPackageIpc(hub, {
@@ -539,7 +530,11 @@ export function createAutomationHost(options: AutomationHostOptions): Automation
         return rebuilt;
       },
     });
-    options.registerCommonServices?.(hub, host);
+    const registry = shell.ipcHub as unknown as WindowOperationRegistry;
+    registerAdminIpc(registry, app);
+    registerWindowControlsIpc(registry, getMainWindow as never);
+    registerVisionObservationIpc(registry, { getScriptEngine: getScriptEngine as never });
+    registerDeprecatedIpcMetricsIpc(registry, { getDeprecatedIpcMetrics: () => deprecatedIpcMetrics });
     registerAutomationHotkeysIpc(hub, { logManager: logManager.__load() as never });
     registerAutomationTimerIpc(
       hub,
@@ -581,7 +576,6 @@ export function createAutomationHost(options: AutomationHostOptions): Automation
   const registerTalvekProtocol = () => {
     for (const scheme of PROTOCOL_SCHEMES) {
       try {
-        if (typeof app.setAsDefaultProtocolClient !== 'function') continue;
         if (app.isPackaged) {
           app.setAsDefaultProtocolClient(scheme);
         } else if (argv.length >= 2) {
@@ -615,7 +609,7 @@ export function createAutomationHost(options: AutomationHostOptions): Automation
       showEulaIfNeeded: options.showEulaIfNeeded ?? (async () => true),
       createWindow: (showImmediately) => createWindow(showImmediately),
       logManager,
-      dialog: errorBoxes(),
+      dialog: getDialog(),
       log,
       isWindows,
     });

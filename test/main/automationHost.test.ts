@@ -1,10 +1,12 @@
 import '../helpers/isolatedUserFolders.ts';
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { after, afterEach, describe, test } from 'node:test';
+import { fileURLToPath } from 'node:url';
 import {
   type AutomationHost,
   type AutomationHostOptions,
@@ -27,7 +29,7 @@ import { IPC_EVENTS, IPC_NOTICES, IPC_REQUESTS } from '../../src/shared/ipc/chan
 import { waitUntil } from '../helpers/fakeClock.ts';
 import { FakeVisionController } from '../helpers/fakeVisionController.ts';
 import { freshDir, isolatedAppRoot } from '../helpers/isolatedUserFolders.ts';
-import { turns } from '../helpers/virtualTime.ts';
+import { moveUntil, turns } from '../helpers/virtualTime.ts';
 
 class SpyMonitor extends ResourceMonitor {
   pressureHandler: ((next: unknown, metrics: unknown, previous: unknown) => unknown) | null = null;
@@ -64,6 +66,17 @@ interface Rig {
   hotkeyDestroys: number;
   exits: number[];
 }
+
+// The runner reads this file's reports from stdout; the services' own console lines go to stderr so
+// that they can never split a report.
+const consoleLog = console.log;
+const consoleInfo = console.info;
+console.log = (...args: unknown[]) => console.error(...args);
+console.info = console.log;
+after(() => {
+  console.log = consoleLog;
+  console.info = consoleInfo;
+});
 
 const open: Rig[] = [];
 afterEach(async () => {
@@ -104,10 +117,11 @@ async function rig(overrides: Partial<AutomationHostOptions> = {}): Promise<Rig>
       pages.set(win.id, await FakePage.open(address));
     },
   });
-  const desktop = new VirtualDesktop();
+  // One virtual clock for the shell (paint pause, focus routine) and the host's timers.
+  const clock = new VirtualClock();
+  const desktop = new VirtualDesktop({ clock });
   const exits: number[] = [];
   const shell = await startShell({ presenter, desktop, appRoot: appDir, exit: (code) => exits.push(code) });
-  const clock = new VirtualClock();
   const lines: string[] = [];
   const stdErrors: Array<[string, string]> = [];
   const records: Array<[string, string, unknown]> = [];
@@ -316,12 +330,13 @@ describe('assistant host services and main window', () => {
     assert.equal(model.menuRemoved, true);
     await pageOf(r, win);
     await waitUntil(() => r.lines.includes('页面加载完成'), 'the first load');
-    await waitUntil(() => win.isVisible(), 'the window shown once painted');
+    assert.equal(win.isVisible(), false);
     assert.equal(r.hotkeyInits, 0);
     await r.clock.advance(799);
     assert.equal(r.hotkeyInits, 0);
     await r.clock.advance(1);
     assert.equal(r.hotkeyInits, 1);
+    await moveUntil(r.clock, () => win.isVisible());
 
     const monitor = r.monitors[0] as SpyMonitor;
     assert.equal(monitor.running(), true);
@@ -495,3 +510,83 @@ describe('assistant host set-up at load', () => {
     }
   });
 });
+
+describe('single instance with two processes', () => {
+  const fixture = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'assistantProcess.ts');
+
+  test('a later start with a link imports it in the first; one without a link changes nothing; both quit', async () => {
+    const reports: Array<{ ticket: string; stage: string }> = [];
+    const server = createServer((req, res) => {
+      let body = '';
+      req.on('data', (chunk) => {
+        body += chunk;
+      });
+      req.on('end', () => {
+        if (req.url?.startsWith('/api/install/report')) reports.push(JSON.parse(body));
+        res.writeHead(req.url?.startsWith('/api/install/report') ? 200 : 404);
+        res.end('');
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    servers.push(() => {
+      server.closeAllConnections();
+      server.close();
+    });
+    const env = {
+      ...process.env,
+      HOME: freshDir('home'),
+      APPDATA: freshDir('appdata'),
+      DUNMERE_DESKTOP_BACKEND: 'virtual',
+      DUNMERE_SHELL_PRESENTER: 'headless',
+      // A packed build with a portable folder: the application root is a temporary folder.
+      DUNMERE_SHELL_PACKAGED: '1',
+      PORTABLE_EXECUTABLE_DIR: freshDir('portable'),
+      TALVEK_FORUM_BASE_URL: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    };
+    // The runner's own marker would make the children speak its protocol.
+    delete (env as Record<string, string | undefined>).NODE_TEST_CONTEXT;
+    const start = (...args: string[]) =>
+      spawn(process.execPath, ['--import', 'tsx', fixture, ...args], {
+        env,
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+    const first = start();
+    let output = '';
+    first.stdout.on('data', (chunk) => {
+      output += chunk;
+    });
+    first.stderr.on('data', (chunk) => {
+      output += chunk;
+    });
+    first.once('exit', (code, signal) => {
+      output += `\n[first process ended: ${code} ${signal}]`;
+    });
+    try {
+      await waitUntilSlow(
+        () => output.includes('main window ready'),
+        'the first assistant',
+        () => output,
+      );
+      const exitOf = (child: ReturnType<typeof start>) =>
+        new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+      assert.equal(await exitOf(start('--subapp', 'automation')), 0);
+      assert.equal(await exitOf(start('talvek://install?ticket=handed')), 0);
+      await waitUntilSlow(
+        () => reports.some((r) => r.stage === 'failed'),
+        'the handed link imported',
+        () => output,
+      );
+      assert.deepEqual([...new Set(reports.map((r) => r.ticket))], ['handed']);
+    } finally {
+      first.kill();
+    }
+  });
+});
+
+async function waitUntilSlow(condition: () => boolean, what: string, detail: () => string): Promise<void> {
+  for (let i = 0; i < 600; i++) {
+    if (condition()) return;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error(`timed out waiting for ${what}\n${detail()}`);
+}

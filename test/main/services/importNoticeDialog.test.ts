@@ -5,6 +5,7 @@ import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { buildPages } from '../../../scripts/build-pages.ts';
+import { registerWindowBridges } from '../../../src/main/bootstrap/windowBridges.ts';
 import {
   createImportNoticeDialog,
   createNoticeRecord,
@@ -16,7 +17,6 @@ import { VirtualDesktop } from '../../../src/platform/desktop/index.ts';
 import { type Shell, ShellWindow, startShell } from '../../../src/platform/shell/index.ts';
 import { IPC_NOTICES } from '../../../src/shared/ipc/channels.ts';
 import { waitUntil } from '../../helpers/fakeClock.ts';
-import { registerImportNoticeBridge } from '../../helpers/importNoticeBridge.ts';
 import { chromiumPresenter, launchChromium, saveScreenshot } from '../../helpers/shellChromium.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
@@ -61,7 +61,7 @@ describe('the card in a window', () => {
 
   before(async () => {
     await buildPages(ROOT, [{ entry: 'pages/src/importNotice.tsx', outdir: 'pages/dist' }]);
-    registerImportNoticeBridge();
+    registerWindowBridges();
     browser = await launchChromium();
     presenter = chromiumPresenter(browser);
     shell = await startShell({ presenter, desktop: new VirtualDesktop(), appRoot: ROOT, exit: () => {} });
