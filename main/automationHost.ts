@@ -579,9 +579,8 @@ export function createAutomationHost(options: AutomationHostOptions): Automation
         if (app.isPackaged) {
           app.setAsDefaultProtocolClient(scheme);
         } else if (argv.length >= 2) {
-          const program = app.getProgramCommand();
-          app.setAsDefaultProtocolClient(scheme, program.executable, [
-            ...program.args,
+          // The record adds the runtime's own options (the TypeScript loader) after the executable.
+          app.setAsDefaultProtocolClient(scheme, app.getProgramCommand().executable, [
             path.resolve(String(argv[1])),
           ]);
         }

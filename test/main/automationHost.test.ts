@@ -25,6 +25,7 @@ import {
   ShellWindow,
   startShell,
 } from '../../src/platform/shell/index.ts';
+import { PROTOCOL_RECORD_FILE } from '../../src/platform/shell/protocolClient.ts';
 import { IPC_EVENTS, IPC_NOTICES, IPC_REQUESTS } from '../../src/shared/ipc/channels.ts';
 import { waitUntil } from '../helpers/fakeClock.ts';
 import { FakeVisionController } from '../helpers/fakeVisionController.ts';
@@ -366,20 +367,14 @@ describe('assistant host services and main window', () => {
 
   test('both schemes are recorded, a development launch with the entry as an absolute path', async () => {
     const r = await rig({ argv: ['node', 'main/main-unified.ts'] });
-    const seen: unknown[][] = [];
-    Object.assign(r.shell.app, {
-      setAsDefaultProtocolClient: (...args: unknown[]) => {
-        seen.push(args);
-        return true;
-      },
-    });
     r.host.registerTalvekProtocol();
     const program = r.shell.app.getProgramCommand();
     const entry = path.resolve('main/main-unified.ts');
-    assert.deepEqual(seen, [
-      ['talvek', program.executable, [...program.args, entry]],
-      ['dunmere', program.executable, [...program.args, entry]],
-    ]);
+    const records = JSON.parse(
+      readFileSync(path.join(r.shell.facts.getAppDataPath(), 'dunmere-shell', PROTOCOL_RECORD_FILE), 'utf8'),
+    ) as Record<string, string[]>;
+    const command = [program.executable, ...program.args, entry, '%1'];
+    assert.deepEqual(records, { talvek: command, dunmere: command });
   });
 });
 
