@@ -378,36 +378,39 @@ describe('assistant host services and main window', () => {
   });
 });
 
-describe('assistant host install links', () => {
-  async function forumStandIn() {
-    const tickets: string[] = [];
-    const server = createServer((req, res) => {
-      let body = '';
-      req.on('data', (chunk) => {
-        body += chunk;
-      });
-      req.on('end', () => {
-        if (req.url?.startsWith('/api/install/report'))
-          tickets.push((JSON.parse(body) as { ticket: string }).ticket);
-        res.writeHead(req.url?.startsWith('/api/install/report') ? 200 : 404);
-        res.end('');
-      });
+/** A forum on loopback that refuses every package and records each stage report. */
+async function forumStandIn() {
+  const reports: Array<{ ticket: string; stage: string }> = [];
+  const server = createServer((req, res) => {
+    let body = '';
+    req.on('data', (chunk) => {
+      body += chunk;
     });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    servers.push(() => {
-      server.closeAllConnections();
-      server.close();
+    req.on('end', () => {
+      const isReport = req.url?.startsWith('/api/install/report') === true;
+      if (isReport) reports.push(JSON.parse(body) as { ticket: string; stage: string });
+      res.writeHead(isReport ? 200 : 404);
+      res.end('');
     });
-    const { port } = server.address() as AddressInfo;
-    return {
-      tickets,
-      forum: {
-        env: { TALVEK_FORUM_BASE_URL: `http://127.0.0.1:${port}` },
-        settings: { get: (_k: string, fallback?: unknown) => fallback },
-      },
-    };
-  }
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  servers.push(() => {
+    server.closeAllConnections();
+    server.close();
+  });
+  const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return {
+    reports,
+    tickets: () => reports.map((r) => r.ticket),
+    base,
+    forum: {
+      env: { TALVEK_FORUM_BASE_URL: base },
+      settings: { get: (_k: string, fallback?: unknown) => fallback },
+    },
+  };
+}
 
+describe('assistant host install links', () => {
   test('the pending link wins over the command line and is used once; status events only to a main window', async () => {
     const site = await forumStandIn();
     const r = await rig({
@@ -417,8 +420,8 @@ describe('assistant host install links', () => {
     });
     r.host.initializeAutomationBootstrap();
     r.host.attachProcessEvents();
-    await waitUntil(() => site.tickets.length >= 2 && !r.host.isImporting(), 'the boot import');
-    assert.deepEqual([...new Set(site.tickets)], ['pending1']);
+    await waitUntil(() => site.tickets().length >= 2 && !r.host.isImporting(), 'the boot import');
+    assert.deepEqual([...new Set(site.tickets())], ['pending1']);
     assert.equal(r.host.pendingInstallLink, '');
     const page = await pageOf(r, r.host.mainWindow as unknown as ShellWindow);
     await waitUntil(
@@ -444,12 +447,12 @@ describe('assistant host install links', () => {
     r.host.handleSecondInstance(['node', 'main/main-unified.ts', '--subapp', 'automation']);
     await turns(20);
     assert.equal(ShellWindow.getAllWindows().length, 0);
-    assert.equal(site.tickets.length, 0);
+    assert.equal(site.tickets().length, 0);
     // Before any main window: the import runs without status events.
     r.host.handleSecondInstance(['node', 'x', 'talvek://install?ticket=second']);
     await waitUntil(() => r.host.isImporting(), 'the import started');
     await waitUntil(() => !r.host.isImporting(), 'the import ended');
-    assert.deepEqual([...new Set(site.tickets)], ['second']);
+    assert.deepEqual([...new Set(site.tickets())], ['second']);
     r.host.handleOpenUrl({ preventDefault() {} }, '');
     assert.equal(r.host.isImporting(), false);
   });
@@ -510,23 +513,8 @@ describe('single instance with two processes', () => {
   const fixture = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'assistantProcess.ts');
 
   test('a later start with a link imports it in the first; one without a link changes nothing; both quit', async () => {
-    const reports: Array<{ ticket: string; stage: string }> = [];
-    const server = createServer((req, res) => {
-      let body = '';
-      req.on('data', (chunk) => {
-        body += chunk;
-      });
-      req.on('end', () => {
-        if (req.url?.startsWith('/api/install/report')) reports.push(JSON.parse(body));
-        res.writeHead(req.url?.startsWith('/api/install/report') ? 200 : 404);
-        res.end('');
-      });
-    });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    servers.push(() => {
-      server.closeAllConnections();
-      server.close();
-    });
+    const site = await forumStandIn();
+    const { reports } = site;
     const env = {
       ...process.env,
       HOME: freshDir('home'),
@@ -536,7 +524,7 @@ describe('single instance with two processes', () => {
       // A packed build with a portable folder: the application root is a temporary folder.
       DUNMERE_SHELL_PACKAGED: '1',
       PORTABLE_EXECUTABLE_DIR: freshDir('portable'),
-      TALVEK_FORUM_BASE_URL: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+      TALVEK_FORUM_BASE_URL: site.base,
     };
     // The runner's own marker would make the children speak its protocol.
     delete (env as Record<string, string | undefined>).NODE_TEST_CONTEXT;
