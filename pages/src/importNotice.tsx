@@ -102,41 +102,41 @@ function NoticeCard() {
   }, []);
 
   const type = shown?.type ?? 'info';
+  // Hidden parts are left out rather than marked hidden: the card's sheet lays them out as flex boxes.
   return (
-    <div className={`zq-import-notice-card zq-import-notice-${type}`} data-type={type}>
-      <button
-        type="button"
-        className="zq-notice-close"
-        aria-label="关闭"
-        hidden={!shown?.closable}
-        onClick={requestClose}
-      >
-        ×
-      </button>
+    <div className="zq-import-notice-card" data-type={type}>
+      {shown?.closable ? (
+        <button type="button" className="zq-notice-close" aria-label="关闭" onClick={requestClose}>
+          ×
+        </button>
+      ) : null}
       <div className="zq-import-notice-head">
         <span className="zq-import-notice-icon">{shown?.icon ?? 'i'}</span>
-        <h1 className="zq-import-notice-title">{shown?.title ?? 'Talvek通知'}</h1>
+        <h1 className="zq-import-notice-title" style={{ font: 'inherit', margin: 0 }}>
+          {shown?.title ?? 'Talvek通知'}
+        </h1>
       </div>
-      <p className="zq-import-notice-message">{shown?.message ?? ''}</p>
-      <p className="zq-import-notice-detail" hidden={!shown?.detail} style={{ whiteSpace: 'pre-line' }}>
-        {shown?.detail ?? ''}
-      </p>
-      <div className="zq-import-progress" hidden={!shown?.showProgress}>
-        <div className="zq-import-progress-bar">
-          <div className="zq-import-progress-fill" style={{ width: `${shown?.barPercent ?? 0}%` }} />
+      <div className="zq-import-notice-message">{shown?.message ?? ''}</div>
+      {shown?.detail ? (
+        <div className="zq-import-notice-detail" style={{ whiteSpace: 'pre-line' }}>
+          {shown.detail}
         </div>
-        <div className="zq-import-progress-text">{shown ? shown.progressText : '准备中...'}</div>
-      </div>
-      <div className="zq-import-notice-actions">
-        <button
-          type="button"
-          className="zq-btn zq-btn-primary"
-          hidden={!shown?.closable}
-          onClick={requestClose}
-        >
-          确定
-        </button>
-      </div>
+      ) : null}
+      {!shown || shown.showProgress ? (
+        <div className="zq-import-progress">
+          <div className="zq-import-progress-bar">
+            <span style={{ width: `${shown?.barPercent ?? 0}%` }} />
+          </div>
+          <div className="zq-import-progress-text">{shown ? shown.progressText : '准备中...'}</div>
+        </div>
+      ) : null}
+      {shown?.closable ? (
+        <div className="zq-import-notice-actions">
+          <button type="button" className="zq-btn zq-btn-primary" onClick={requestClose}>
+            确定
+          </button>
+        </div>
+      ) : null}
     </div>
   );
 }

@@ -102,7 +102,10 @@ describe('the card in a window', () => {
   const read = (page: Page, selector: string) =>
     page.evaluate((s) => document.querySelector(s)?.textContent ?? null, selector);
   const hidden = (page: Page, selector: string) =>
-    page.evaluate((s) => (document.querySelector(s) as HTMLElement | null)?.hidden ?? null, selector);
+    page.evaluate((s) => {
+      const element = document.querySelector(s) as HTMLElement | null;
+      return element === null || element.hidden || getComputedStyle(element).display === 'none';
+    }, selector);
 
   test('a working card, updates, success with its buttons, and the close button', async () => {
     const { handle, win, page } = await openShown({
@@ -130,6 +133,8 @@ describe('the card in a window', () => {
     await page.waitForFunction(
       () => document.querySelector('.zq-import-progress-text')?.textContent === '43%',
     );
+    // The fill moves smoothly: let it arrive before the picture.
+    await page.waitForTimeout(400);
     await saveScreenshot(page, 'import-notice-working');
 
     handle.update({ type: 'warning', title: '' });
