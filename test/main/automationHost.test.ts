@@ -453,6 +453,10 @@ describe('assistant host install links', () => {
     await waitUntil(() => r.host.isImporting(), 'the import started');
     await waitUntil(() => !r.host.isImporting(), 'the import ended');
     assert.deepEqual([...new Set(site.tickets())], ['second']);
+    // A window made afterwards hears nothing of that import.
+    const page = await pageOf(r, r.host.createWindow(false) as unknown as ShellWindow);
+    await turns(20);
+    assert.equal(page.events.filter((e) => e.name === IPC_EVENTS.installLinkStatus).length, 0);
     r.host.handleOpenUrl({ preventDefault() {} }, '');
     assert.equal(r.host.isImporting(), false);
   });
