@@ -603,7 +603,7 @@ export function createAutomationHost(options: AutomationHostOptions): Automation
         (() =>
           showAdminPromptWithElevateOptions(
             { productName: ADMIN_PRODUCT_NAME },
-            { messageBoxes: shell.desktop.messageBoxes, exit: (code) => app.exit(code) },
+            { messageBoxes: shell.dialog as never, exit: (code) => app.exit(code) },
           )),
       showEulaIfNeeded: options.showEulaIfNeeded ?? (async () => true),
       createWindow: (showImmediately) => createWindow(showImmediately),
