@@ -48,15 +48,17 @@ for (let i = 0; i < scripts; i++) {
 }
 const mb = dataBytes / 1e6;
 
-async function median(fn: () => Promise<unknown>): Promise<number> {
-  const times: number[] = [];
+/** Runs the variants in turn, `runs` rounds, so that a change in machine load hits them alike. */
+async function interleavedMedians(variants: (() => Promise<unknown>)[]): Promise<number[]> {
+  const times: number[][] = variants.map(() => []);
   for (let i = 0; i < runs; i++) {
-    const t0 = performance.now();
-    await fn();
-    times.push(performance.now() - t0);
+    for (const [k, fn] of variants.entries()) {
+      const t0 = performance.now();
+      await fn();
+      times[k].push(performance.now() - t0);
+    }
   }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)];
+  return times.map((list) => list.sort((a, b) => a - b)[Math.floor(list.length / 2)]);
 }
 
 async function baselineExport(zipPath: string): Promise<void> {
@@ -88,30 +90,32 @@ await client.runZipTask('UNKNOWN_WARMUP').catch(() => undefined);
 const startup = performance.now() - t0;
 
 const zipPath = path.join(out, 'all.zip');
-const exportDirect = await median(() => exportAllScriptDataToZipFile(zipPath, jiaoben, tupian));
-const exportWorker = await median(() =>
-  client.runZipTask('EXPORT_ALL_SCRIPT_DATA_ZIP', { zipPath, jiaobenDir: jiaoben, tupianDir: tupian }),
-);
 const baselineZip = path.join(out, 'baseline.zip');
-const exportBase = await median(() => baselineExport(baselineZip));
-const importDirect = await median(() => {
-  const d = fresh();
-  return importAllScriptDataFromZipFile(zipPath, path.join(d, 'jiaoben'), path.join(d, 'tupian'));
-});
-const importWorker = await median(() => {
-  const d = fresh();
-  return client.runZipTask('IMPORT_ALL_SCRIPT_DATA_ZIP', {
-    filePath: zipPath,
-    jiaobenDir: path.join(d, 'jiaoben'),
-    tupianDir: path.join(d, 'tupian'),
-  });
-});
-const importBase = await median(() => baselineImport(baselineZip, fresh()));
+const [exportDirect, exportWorker, exportBase] = await interleavedMedians([
+  () => exportAllScriptDataToZipFile(zipPath, jiaoben, tupian),
+  () => client.runZipTask('EXPORT_ALL_SCRIPT_DATA_ZIP', { zipPath, jiaobenDir: jiaoben, tupianDir: tupian }),
+  () => baselineExport(baselineZip),
+]);
+const [importDirect, importWorker, importBase] = await interleavedMedians([
+  () => {
+    const d = fresh();
+    return importAllScriptDataFromZipFile(zipPath, path.join(d, 'jiaoben'), path.join(d, 'tupian'));
+  },
+  () => {
+    const d = fresh();
+    return client.runZipTask('IMPORT_ALL_SCRIPT_DATA_ZIP', {
+      filePath: zipPath,
+      jiaobenDir: path.join(d, 'jiaoben'),
+      tupianDir: path.join(d, 'tupian'),
+    });
+  },
+  () => baselineImport(baselineZip, fresh()),
+]);
 
 const fmt = (ms: number) =>
   `${ms.toFixed(1).padStart(8)} ms ${(mb / (ms / 1000)).toFixed(1).padStart(7)} MB/s`;
 console.log(
-  `data: ${images} images, ${scripts} scripts, ${mb.toFixed(1)} MB; archive ${(statSync(zipPath).size / 1e6).toFixed(1)} MB; median of ${runs}`,
+  `data: ${images} images, ${scripts} scripts, ${mb.toFixed(1)} MB; archive ${(statSync(zipPath).size / 1e6).toFixed(1)} MB; median of ${runs}, variants interleaved`,
 );
 console.log(`worker start-up ${startup.toFixed(1)} ms`);
 console.log(

@@ -58,3 +58,24 @@ export interface ScriptDirs {
   jiaobenDir?: string;
   tupianDir?: string;
 }
+
+export interface Bounds {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** A window of the shell, as the window-control services use it. */
+export interface WindowPort {
+  getBounds(): Bounds;
+  setBounds(bounds: Partial<Bounds>, animate?: boolean): void;
+  setSize(width: number, height: number, animate?: boolean): void;
+  setResizable(resizable: boolean): void;
+  isDestroyed(): boolean;
+  on(event: 'closed', listener: () => void): void;
+}
+
+export interface ScreenPort {
+  getDisplayMatching(bounds: Bounds): { workArea: Bounds };
+}

@@ -109,19 +109,16 @@ export async function openZipArchive(filePath: string, limits: ZipLimits): Promi
   return { entries };
 }
 
-/** An entry's bytes; inflation past the declared size and damaged data fail with the damage message. */
-export function readZipEntryData(entry: ZipEntry): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    try {
-      entry.getDataAsync((data, error) => {
-        if (error) reject(damaged(error));
-        else if (!Buffer.isBuffer(data)) reject(damaged('entry has no data'));
-        else resolve(data);
-      });
-    } catch (error) {
-      reject(damaged(error));
-    }
-  });
+/**
+ * An entry's bytes; inflation past the declared size and damaged data fail with the damage message.
+ * Inflated in one call: the readers run in the zip worker thread, which no window waits on.
+ */
+export async function readZipEntryData(entry: ZipEntry): Promise<Buffer> {
+  try {
+    return entry.getData();
+  } catch (error) {
+    throw damaged(error);
+  }
 }
 
 /** True for entries that name a file, with a name. */

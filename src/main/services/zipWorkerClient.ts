@@ -4,6 +4,7 @@
 import type { Worker } from 'node:worker_threads';
 import { isRecord } from '../../shared/records.ts';
 import { startWorkerThread } from '../runtime/workerRuntimeBoundary.ts';
+import { getAppRoot } from './appPaths.ts';
 import { readZipLimits, type ZipLimits } from './zipArchive.ts';
 import type { ZipAction } from './zipWorkerActions.ts';
 
@@ -75,7 +76,9 @@ export function createZipWorkerClient(options: ZipWorkerClientOptions = {}): Zip
   }
 
   function startWorker(limits: ZipLimits): Worker {
-    const w = startWorkerThread(workerEntry, { workerData: { limits } });
+    // The application root travels so that the thread finds the installation's settings (the
+    // encrypted-script key file among them) where this thread does; the keys themselves never do.
+    const w = startWorkerThread(workerEntry, { workerData: { limits, appRoot: getAppRoot() } });
     if (activeCalls === 0) w.unref();
     w.on('message', (message: unknown) => {
       if (worker !== w || !isRecord(message) || message.type !== 'DONE') return;

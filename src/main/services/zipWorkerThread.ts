@@ -2,6 +2,7 @@
 // interleave at their file operations. Only a failure's message crosses back.
 import { parentPort, workerData } from 'node:worker_threads';
 import { isRecord } from '../../shared/records.ts';
+import { setAppRootOverride } from './appPaths.ts';
 import { toZipLimits } from './zipArchive.ts';
 import { failureMessage, runZipAction } from './zipWorkerActions.ts';
 
@@ -22,7 +23,10 @@ async function runTask(taskId: unknown, action: unknown, payload: Record<string,
   }
 }
 
-const limits = toZipLimits(isRecord(workerData) ? workerData.limits : undefined);
+const start = isRecord(workerData) ? workerData : {};
+const limits = toZipLimits(start.limits);
+// The core's application root, which may have been fixed at start and is not derivable here.
+if (typeof start.appRoot === 'string') setAppRootOverride(start.appRoot);
 
 if (port) {
   port.on('message', (message: unknown) => {

@@ -89,3 +89,31 @@ export function createDeprecatedIpcMetrics(options: { now?: () => number } = {})
     },
   };
 }
+
+/** Looked up at each hit; either may be missing. */
+export interface DeprecatedHitSinks {
+  getMetrics?: () => Pick<DeprecatedIpcMetrics, 'hit'> | null | undefined;
+  getLogManager?: () => { log?: (category: string, type: string, data?: unknown) => void } | null | undefined;
+}
+
+/**
+ * Counts one use of an older operation and writes it to the log, or to the console without a log
+ * manager. Bookkeeping only: it never fails its caller.
+ */
+export function recordDeprecatedIpcHit(channel: string, domain: string, sinks: DeprecatedHitSinks): void {
+  try {
+    sinks.getMetrics?.()?.hit(channel, domain);
+  } catch {
+    // Counting must not stop the operation.
+  }
+  try {
+    const logManager = sinks.getLogManager?.();
+    if (logManager && typeof logManager.log === 'function') {
+      logManager.log('ipc', 'deprecated_channel_hit', { channel, domain });
+    } else {
+      console.warn(`[deprecated-ipc] ${channel}`);
+    }
+  } catch {
+    // Logging must not stop the operation.
+  }
+}

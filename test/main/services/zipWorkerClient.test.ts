@@ -1,12 +1,16 @@
 import '../../helpers/isolatedUserFolders.ts';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { DEFAULT_ZIP_LIMITS } from '../../../src/main/services/zipArchive.ts';
 import { createZipWorkerClient } from '../../../src/main/services/zipWorkerClient.ts';
-import { freshDir } from '../../helpers/isolatedUserFolders.ts';
+import { ZQ_SEEDS_FILE_NAME } from '../../../src/main/services/zqKeySettings.ts';
+import { encryptScriptToZqWrapper } from '../../../src/main/services/zqScriptCrypto.ts';
+import { freshDir, isolatedAppRoot } from '../../helpers/isolatedUserFolders.ts';
+import { writeZip } from './support/zipFixtures.ts';
+import { TEST_ZQ_KEYS, testKeyDeps } from './support/zqTestKeys.ts';
 
 const FIXTURE = new URL('./fixtures/zipFixtureWorker.ts', import.meta.url);
 const LIMITS = { ...DEFAULT_ZIP_LIMITS, maxEntries: 7 };
@@ -84,6 +88,36 @@ describe('zip worker client', () => {
       tupianDir: path.join(d, 't'),
     });
     assert.deepEqual(result, { success: true, scriptCount: 0, imageCount: 0, zipPath });
+  });
+
+  test('the real worker finds the key file in the application root of the core', async () => {
+    const saved = { p: process.env.PRODUCT_SEED, s: process.env.SIGNATURE_SEED };
+    delete process.env.PRODUCT_SEED;
+    delete process.env.SIGNATURE_SEED;
+    try {
+      mkdirSync(isolatedAppRoot, { recursive: true });
+      writeFileSync(
+        path.join(isolatedAppRoot, ZQ_SEEDS_FILE_NAME),
+        JSON.stringify({
+          PRODUCT_SEED: TEST_ZQ_KEYS.productSeed,
+          SIGNATURE_SEED: TEST_ZQ_KEYS.signatureSeed,
+        }),
+      );
+      const d = freshDir('worker-keys');
+      const wrapper = encryptScriptToZqWrapper({ name: 'k', groups: [] }, {}, {}, testKeyDeps);
+      const zip = writeZip(path.join(d, 'k.zip'), [{ name: 'k.zq', data: JSON.stringify(wrapper) }]);
+      const client = createZipWorkerClient({ getLimits: () => DEFAULT_ZIP_LIMITS });
+      const result = (await client.runZipTask('IMPORT_SCRIPT_ZIP', {
+        filePath: zip,
+        jiaobenDir: path.join(d, 'j'),
+        tupianDir: path.join(d, 't'),
+      })) as { scriptJson: unknown };
+      assert.deepEqual(result.scriptJson, { name: 'k', groups: [] });
+    } finally {
+      rmSync(path.join(isolatedAppRoot, ZQ_SEEDS_FILE_NAME), { force: true });
+      if (saved.p !== undefined) process.env.PRODUCT_SEED = saved.p;
+      if (saved.s !== undefined) process.env.SIGNATURE_SEED = saved.s;
+    }
   });
 
   test('an idle worker does not keep the process alive', () => {

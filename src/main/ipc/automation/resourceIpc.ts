@@ -24,7 +24,7 @@ import {
 import { isRecord } from '../../../shared/records.ts';
 import { ResourceMonitor, type ResourceMonitorOptions } from '../../services/resourceMonitor.ts';
 import { asNumber } from '../../services/resourcePressure.ts';
-import type { DeprecatedIpcMetrics } from '../../utils/deprecatedIpcMetrics.ts';
+import { type DeprecatedIpcMetrics, recordDeprecatedIpcHit } from '../../utils/deprecatedIpcMetrics.ts';
 import { type IpcHub, sendToSender } from '../common/hubPorts.ts';
 
 export const RESOURCE_IPC_DOMAIN = 'automation.resource';
@@ -140,23 +140,11 @@ export function registerAutomationResourceIpc(
     }
   };
 
-  const countDeprecated = (channel: string): void => {
-    try {
-      deps.getDeprecatedIpcMetrics?.()?.hit(channel, RESOURCE_IPC_DOMAIN);
-    } catch {
-      // Counting is bookkeeping only.
-    }
-    try {
-      const logManager = deps.getLogManager?.();
-      if (logManager && typeof logManager.log === 'function') {
-        logManager.log('ipc', 'deprecated_channel_hit', { channel, domain: RESOURCE_IPC_DOMAIN });
-      } else {
-        console.warn(`[deprecated-ipc] ${channel}`);
-      }
-    } catch {
-      // Logging is bookkeeping only.
-    }
-  };
+  const countDeprecated = (channel: string): void =>
+    recordDeprecatedIpcHit(channel, RESOURCE_IPC_DOMAIN, {
+      getMetrics: deps.getDeprecatedIpcMetrics,
+      getLogManager: deps.getLogManager,
+    });
 
   const configStore = (): ConfigStore => {
     const config = deps.getConfigManager?.();
