@@ -183,7 +183,7 @@ export async function spawnSubapp(id: string, options: SpawnSubappOptions = {}):
   const d = current();
   const mode = typeof id === 'string' ? id : '';
   const config = getSubappConfig(mode);
-  if (!config || !config.launchFromLauncher) {
+  if (!config?.launchFromLauncher) {
     d.log.warn(`${LAUNCHER_TAG} Unsupported subapp:`, mode);
     return unsupported(mode);
   }
@@ -251,7 +251,9 @@ export function registerLauncherOperations(state: LauncherState): void {
   const hub = state.shell.ipcHub;
   const log = current().log;
   hub.handle(IPC_REQUESTS.launcherOpen, (mode) => openSubapp(state, mode));
-  hub.on(IPC_NOTICES.launcherOpenLegacy, (mode, sender: ShellWebContents) => {
+  hub.on(IPC_NOTICES.launcherOpenLegacy, (payload, sender: ShellWebContents) => {
+    // The bridge's `send` passes all its arguments as a list; the mode is the first.
+    const mode = Array.isArray(payload) ? payload[0] : payload;
     openSubapp(state, mode)
       .then((result) => sender.send(IPC_EVENTS.launcherOpenResult, result))
       .catch((error: unknown) =>
