@@ -38,3 +38,16 @@ export async function sendRawNotice(page: Page, name: string, payload: unknown):
     [name, payload] as const,
   );
 }
+
+/** Title, size, minimum size, frame and background colour of a dialog window, for one comparison. */
+export function dialogWindowFacts(win: ShellWindow): unknown[] {
+  const model = win.model();
+  return [
+    model.title,
+    model.bounds.width,
+    model.bounds.height,
+    model.minimumSize,
+    model.frame,
+    model.backgroundColor,
+  ];
+}

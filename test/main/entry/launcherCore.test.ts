@@ -223,7 +223,7 @@ describe('the ready sequence and the open operation', () => {
     assert.equal(run.outcome, 'handoff');
     const [call] = spawns(desktop);
     assert.equal(call?.file, shell.app.getProgramCommand().executable, 'not through the interpreter');
-    assert.deepEqual((call?.options as { env: NodeJS.ProcessEnv }).env, {
+    assert.deepEqual((call?.options as { env?: NodeJS.ProcessEnv } | undefined)?.env, {
       TALVEK_INSTALL_URL: link,
       DUNMERE_INSTALL_URL: link,
     });

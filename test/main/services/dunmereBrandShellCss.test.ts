@@ -168,8 +168,8 @@ describe('brand sheets', () => {
       '.zq-scroll-body::-webkit-scrollbar',
       '.zq-scroll-body::-webkit-scrollbar-thumb',
       '.zq-scroll-body::-webkit-scrollbar-track',
-      '.zq-btn-primary:hover:not(:disabled)',
       '.zq-btn-primary:disabled',
+      '.zq-btn-primary:hover:not(:disabled)',
       '.zq-btn-secondary:hover',
     ]);
     assert.ok(file.includes('--zq-shadow-glow-accent'));

@@ -13,7 +13,7 @@ import {
   showEulaIfNeeded,
 } from '../../../src/main/services/eulaDialog.ts';
 import { IPC_NOTICES as N } from '../../../src/shared/ipc/channels.ts';
-import { openedPage, sendRawNotice, windowOfKind } from '../../helpers/dialogPages.ts';
+import { dialogWindowFacts, openedPage, sendRawNotice, windowOfKind } from '../../helpers/dialogPages.ts';
 import { waitUntil } from '../../helpers/fakeClock.ts';
 import { isolatedAppData } from '../../helpers/isolatedUserFolders.ts';
 import { type ChromiumShell, saveScreenshot, startChromiumShell } from '../../helpers/shellChromium.ts';
@@ -101,17 +101,7 @@ describe('the agreement dialog in Chromium', () => {
   test('the window, its texts, and the accept button enabled exactly while checked', async () => {
     const { answer, win, page } = await open();
     const model = win.model();
-    assert.deepEqual(
-      [
-        model.title,
-        model.bounds.width,
-        model.bounds.height,
-        model.minimumSize,
-        model.frame,
-        model.backgroundColor,
-      ],
-      ['用户许可协议', 760, 680, [480, 420], false, '#07090e'],
-    );
+    assert.deepEqual(dialogWindowFacts(win), ['用户许可协议', 760, 680, [480, 420], false, '#07090e']);
     assert.equal(model.menuRemoved, true);
     assert.equal(model.resizable, true);
     await waitUntil(() => win.webContents.getURL().startsWith('data:'), 'the data document');

@@ -16,7 +16,7 @@ import {
 import { setIsWindowsOverride } from '../../../src/platform/os.ts';
 import type { ShellWindow } from '../../../src/platform/shell/index.ts';
 import { IPC_NOTICES as N } from '../../../src/shared/ipc/channels.ts';
-import { openedPage, sendRawNotice } from '../../helpers/dialogPages.ts';
+import { dialogWindowFacts, openedPage, sendRawNotice } from '../../helpers/dialogPages.ts';
 import { waitUntil } from '../../helpers/fakeClock.ts';
 import { isolatedAppData, isolatedAppRoot } from '../../helpers/isolatedUserFolders.ts';
 import { type ChromiumShell, saveScreenshot, startChromiumShell } from '../../helpers/shellChromium.ts';
@@ -122,17 +122,7 @@ describe('the notes dialog in Chromium', () => {
       writeJson(userState, '{"lastSeenVersion":"1.0.7","theme":"dark"}');
       const { done, win, page } = await opened(showUpdateNoticeIfNeeded('1.0.0', { now: () => NOW }));
       const model = win.model();
-      assert.deepEqual(
-        [
-          model.title,
-          model.bounds.width,
-          model.bounds.height,
-          model.minimumSize,
-          model.frame,
-          model.backgroundColor,
-        ],
-        ['版本更新说明', 760, 680, [520, 460], false, '#07090e'],
-      );
+      assert.deepEqual(dialogWindowFacts(win), ['版本更新说明', 760, 680, [520, 460], false, '#07090e']);
       assert.equal(model.alwaysOnTop, true);
       await waitUntil(() => win.webContents.getURL().startsWith('data:'), 'the data document');
       await waitUntil(() => win.isVisible(), 'shown when ready');
