@@ -44,6 +44,7 @@ import {
 } from '../src/main/services/appPaths.ts';
 import { createAutomationHotkeyInitializer } from '../src/main/services/automationHotkeyBootstrap.ts';
 import { configManager } from '../src/main/services/configManager.ts';
+import { showEulaIfNeeded } from '../src/main/services/eulaDialog.ts';
 import {
   downloadInstallZipByTicket,
   extractInstallDeepLinkFromArgv,
@@ -605,7 +606,7 @@ export function createAutomationHost(options: AutomationHostOptions): Automation
             { productName: ADMIN_PRODUCT_NAME },
             { messageBoxes: shell.dialog as never, exit: (code) => app.exit(code) },
           )),
-      showEulaIfNeeded: options.showEulaIfNeeded ?? (async () => true),
+      showEulaIfNeeded: options.showEulaIfNeeded ?? (() => showEulaIfNeeded()),
       createWindow: (showImmediately) => createWindow(showImmediately),
       logManager,
       dialog: getDialog(),

@@ -16,6 +16,7 @@ import {
 } from '../../main/automationHost.ts';
 import { ScriptEngine } from '../../src/main/engine/scriptEngine.ts';
 import { getAppRoot, setAppRootOverride } from '../../src/main/services/appPaths.ts';
+import { EULA_VERSION } from '../../src/main/services/eulaDialog.ts';
 import { ResourceMonitor, type ResourceMonitorOptions } from '../../src/main/services/resourceMonitor.ts';
 import { VirtualClock, VirtualDesktop } from '../../src/platform/desktop/index.ts';
 import { FakePage } from '../../src/platform/shell/fakePage.ts';
@@ -188,6 +189,7 @@ async function rig(overrides: Partial<AutomationHostOptions> = {}): Promise<Rig>
       },
     }),
     versionLabel: 'v9.9',
+    showEulaIfNeeded: async () => true,
     log: quietLog(lines),
     ...overrides,
   };
@@ -519,10 +521,17 @@ describe('single instance with two processes', () => {
   test('a later start with a link imports it in the first; one without a link changes nothing; both quit', async () => {
     const site = await forumStandIn();
     const { reports } = site;
+    // The agreement was accepted before: the assistant goes straight to its main window.
+    const appData = freshDir('appdata');
+    mkdirSync(path.join(appData, 'Talvek'), { recursive: true });
+    writeFileSync(
+      path.join(appData, 'Talvek', 'korvane_eula.json'),
+      JSON.stringify({ accepted: true, version: EULA_VERSION, acceptedAt: new Date(0).toISOString() }),
+    );
     const env = {
       ...process.env,
       HOME: freshDir('home'),
-      APPDATA: freshDir('appdata'),
+      APPDATA: appData,
       DUNMERE_DESKTOP_BACKEND: 'virtual',
       DUNMERE_SHELL_PRESENTER: 'headless',
       // A packed build with a portable folder: the application root is a temporary folder.
