@@ -1,6 +1,7 @@
 // The assistant host's start: the synchronous part of the set-up (bootstrap and the window services'
 // registration) and the time from the host's creation to the main window's first paint, with a
-// stub page and the agreement accepted, on the virtual desktop with a headless page client.
+// stub page and the agreement accepted, on the virtual desktop with a headless page client (the
+// showing routine's 400 ms pause after the page's frames is part of the second figure).
 // Median of 5 rounds, each with a fresh shell. Target: the synchronous part under 300 ms.
 // Run: node --import tsx bench/assistant-start.ts [rounds]
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -24,6 +25,7 @@ const { setAppRootOverride } = await import('../src/main/services/appPaths.ts');
 setAppRootOverride(appDir);
 const { createAutomationHost } = await import('../main/automationHost.ts');
 const { VirtualDesktop } = await import('../src/platform/desktop/index.ts');
+const { realClock } = await import('../src/platform/desktop/clock.ts');
 const { FakePage } = await import('../src/platform/shell/fakePage.ts');
 const { createHeadlessPresenter, startShell } = await import('../src/platform/shell/index.ts');
 
@@ -49,7 +51,8 @@ try {
           pages.push(await FakePage.open(address));
         },
       }),
-      desktop: new VirtualDesktop(),
+      // Real time: the paint wait's pause is part of what is measured.
+      desktop: new VirtualDesktop({ clock: realClock }),
       appRoot: appDir,
       exit: () => {},
     });
