@@ -38,6 +38,32 @@ export interface VisionControllerDeps {
   action?: VisionActionDeps;
 }
 
+interface HeldLayers {
+  capture: VisionCaptureController;
+  recognition: VisionRecognitionController | null;
+  action: VisionActionController | null;
+  release: Promise<void> | null;
+}
+
+/**
+ * Ends what a set of layers still owns: the resident worker of an action layer that was never
+ * stopped, the matching children of the recogniser, clicker and pixel locator, the template store's
+ * sweep and the cache manager's timer. The layers stay referenced for their status.
+ */
+function releaseLayers(layers: HeldLayers): Promise<void> {
+  layers.release ??= (async () => {
+    try {
+      await layers.action?.shutdownManager();
+    } catch (error) {
+      console.error('[VisionController] 释放旧操作层失败:', error);
+    }
+    layers.action?.release();
+    layers.recognition?.release();
+    layers.capture.release();
+  })();
+  return layers.release;
+}
+
 export class VisionController implements VisionFacade {
   enableLogging: boolean;
   captureController: VisionCaptureController | null = null;
@@ -51,8 +77,10 @@ export class VisionController implements VisionFacade {
   private readonly deps: VisionControllerDeps;
   /** An initialisation under way; a second call waits for it instead of building another set. */
   private initializing: Promise<void> | null = null;
-  /** Whether the held layers' components have been let go already. */
-  private layersReleased = true;
+  /** A clean-up under way; an initialisation waits for it, so it never tears down new layers. */
+  private cleaning: Promise<void> | null = null;
+  /** The held layers and, once begun, their release (one per set of layers). */
+  private held: HeldLayers | null = null;
 
   constructor(deps: VisionControllerDeps = {}) {
     this.deps = deps ?? {};
@@ -85,15 +113,17 @@ export class VisionController implements VisionFacade {
   private async build(): Promise<void> {
     const sink = this.sendLog;
     await initializeUnderWrapper('VisionController', sink, async () => {
+      await this.cleaning?.catch(() => undefined);
       // Left behind by a stop or by the engine's mark: let their children and timers go first.
-      await this.releaseLayers();
+      if (this.held) await releaseLayers(this.held);
       const log = (message: string, type: string) => this.sendLog?.(message, type);
       log('🔄 开始初始化视觉控制器（三层架构）', 'info');
       const input = (this.deps.createInputSimulator ?? (() => new InputSimulator()))();
       this.inputSimulator = input;
-      this.layersReleased = false;
 
       const capture = new VisionCaptureController(this.deps.capture);
+      const held: HeldLayers = { capture, recognition: null, action: null, release: null };
+      this.held = held;
       this.captureController = capture;
       this.recognitionController = null;
       this.actionController = null;
@@ -102,6 +132,7 @@ export class VisionController implements VisionFacade {
 
       const recognition = new VisionRecognitionController(capture, this.deps.recognition);
       this.recognitionController = recognition;
+      held.recognition = recognition;
       if (this.sendLog) {
         recognition.setSendLog(this.sendLog);
         recognition.setLogging(this.enableLogging);
@@ -110,6 +141,7 @@ export class VisionController implements VisionFacade {
 
       const action = new VisionActionController(capture, recognition, input, this.deps.action);
       this.actionController = action;
+      held.action = action;
       if (this.sendLog) {
         action.setSendLog(this.sendLog);
         action.setLogging(this.enableLogging);
@@ -122,24 +154,6 @@ export class VisionController implements VisionFacade {
       log('📊 架构: 捕获层 + 识别层 + 操作层', 'info');
       log('💡 功能: 图像识别、图片点击、常驻检测、像素定位', 'info');
     });
-  }
-
-  /**
-   * Ends what the held layers still own: the resident worker of an action layer that was never
-   * stopped, the matching children of the recogniser, clicker and pixel locator, the template
-   * store's sweep and the cache manager's timer. The layers stay referenced for their status.
-   */
-  private async releaseLayers(): Promise<void> {
-    if (this.layersReleased) return;
-    this.layersReleased = true;
-    try {
-      await this.actionController?.shutdownManager();
-    } catch (error) {
-      console.error('[VisionController] 释放旧操作层失败:', error);
-    }
-    this.actionController?.release();
-    this.recognitionController?.release();
-    this.captureController?.release();
   }
 
   private initializedAction(): VisionActionController {
@@ -262,10 +276,20 @@ export class VisionController implements VisionFacade {
   }
 
   async cleanup(): Promise<void> {
-    if (!this.isInitialized) return;
-    await this.actionController?.cleanup();
-    await this.captureController?.cleanup();
-    this.isInitialized = false;
-    await this.releaseLayers();
+    const held = this.held;
+    if (!this.isInitialized || !held) return;
+    const run = (async () => {
+      await held.action?.cleanup();
+      await held.capture.cleanup();
+      // An initialisation that came meanwhile waited for this one and owns the facade's state now.
+      if (this.held === held) this.isInitialized = false;
+      await releaseLayers(held);
+    })();
+    this.cleaning = run;
+    try {
+      await run;
+    } finally {
+      if (this.cleaning === run) this.cleaning = null;
+    }
   }
 }
