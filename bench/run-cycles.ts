@@ -22,7 +22,8 @@ const { VirtualDesktop } = await import('../src/platform/desktop/virtual/virtual
 const { terminateSharedScreenshotWorker } = await import('../src/main/services/screenshotWorkerClient.ts');
 const { rgbaNoise } = await import('../test/helpers/grayImages.ts');
 const rigModule = await import('../test/main/services/support/visionRunRig.ts');
-const { createVisionEngine, eventually, quietMainConsole, settledFigures, writeTemplate } = rigModule;
+const { createVisionEngine, loopedFindScript, quietMainConsole, runOneCycle, settledFigures, writeTemplate } =
+  rigModule;
 
 const restoreConsole = quietMainConsole();
 // The figures go to stdout; the services' and workers' own lines go to stderr or nowhere.
@@ -36,35 +37,13 @@ setDesktop(desktop);
 await writeTemplate(target, 'target.png');
 
 const rig = createVisionEngine();
-const { engine, vision } = rig;
-await engine.loadScriptFromObject({
-  name: 'bench_cycles',
-  groups: [
-    {
-      name: 'g',
-      loop_mode: 'infinite',
-      steps: [{ id: 'find', type: 'image_find', image: 'target.png', confidence: 0.9, max_wait: 5 }],
-    },
-  ],
-});
-
-async function cycle(): Promise<void> {
-  rig.lines.length = 0;
-  const run = engine.start();
-  try {
-    await eventually(() => rig.messages('✅ 查找图片').length > 0, 'a found image');
-  } finally {
-    engine.stop();
-    await run;
-  }
-  await eventually(() => rig.messages().includes('✅ 脚本完全停止') && !vision.isInitialized, 'the stop');
-}
+await rig.engine.loadScriptFromObject(loopedFindScript('target.png'));
 
 const MB = 1024 * 1024;
 const marks = new Set([1, 10, 50, cycles]);
 const rows: { cycle: number; rss: number; heap: number; children: number; threads: number }[] = [];
 for (let i = 1; i <= cycles; i++) {
-  await cycle();
+  await runOneCycle(rig);
   if (!marks.has(i)) continue;
   const figures = await settledFigures();
   globalThis.gc?.();

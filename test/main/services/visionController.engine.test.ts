@@ -13,9 +13,11 @@ import { blockMarker, SpriteWorld } from './support/spriteWorld.ts';
 import {
   createVisionEngine,
   eventually,
+  loopedFindScript,
   matchingChildren,
   processFigures,
   quietMainConsole,
+  runOneCycle,
   settledFigures,
   solid,
   writeTemplate,
@@ -198,31 +200,8 @@ describe('the real vision facade under the engine', { skip: !onLinux && 'reads /
 
   test('20 stop/start cycles leave children, worker threads and timers where the first left them', async () => {
     const rig = createVisionEngine();
-    const { engine, vision } = rig;
-    await engine.loadScriptFromObject({
-      name: 'cycle',
-      groups: [
-        {
-          name: 'g',
-          loop_mode: 'infinite',
-          steps: [{ id: 'find', type: 'image_find', image: 'find.png', confidence: 0.9, max_wait: 5 }],
-        },
-      ],
-    });
-    const cycle = async () => {
-      rig.lines.length = 0;
-      const run = engine.start();
-      try {
-        await eventually(() => rig.messages('✅ 查找图片').length > 0, 'a found image');
-      } finally {
-        engine.stop();
-        await run;
-      }
-      await eventually(
-        () => rig.messages().includes('✅ 脚本完全停止') && !vision.isInitialized,
-        'the stop of the cycle',
-      );
-    };
+    await rig.engine.loadScriptFromObject(loopedFindScript('find.png'));
+    const cycle = () => runOneCycle(rig);
     await cycle();
     await eventually(() => matchingChildren() === 0, 'the matching children of the first cycle');
     const baseline = await settledFigures();

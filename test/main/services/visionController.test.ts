@@ -185,7 +185,9 @@ describe('initialisation and rebuild', () => {
 
     await r.vision.cleanup();
     assert.equal(r.vision.isInitialized, false);
-    assert.equal((r.vision.captureController?.screenshotManager as CountedProxy).cleanups, 1);
+    const proxy = r.vision.captureController?.screenshotManager;
+    assert.ok(proxy instanceof CountedProxy);
+    assert.equal(proxy.cleanups, 1);
     assert.equal(r.closed.length, 6);
     assert.equal(getRuntimeDisposableNames().includes(CACHE_MANAGER_DISPOSABLE_NAME), false);
     // A clean-up of a facade already cleaned does nothing more.

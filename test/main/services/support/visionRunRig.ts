@@ -98,6 +98,36 @@ export function createVisionEngine(deps: VisionControllerDeps = {}, workerOutput
   };
 }
 
+/** One group looping one image search, for start/stop cycles. */
+export function loopedFindScript(image: string): Record<string, unknown> {
+  return {
+    name: 'cycle',
+    groups: [
+      {
+        name: 'g',
+        loop_mode: 'infinite',
+        steps: [{ id: 'find', type: 'image_find', image, confidence: 0.9, max_wait: 5 }],
+      },
+    ],
+  };
+}
+
+/** Starts the loaded script, waits for its first found image, stops it and waits for the stop to end. */
+export async function runOneCycle(rig: ReturnType<typeof createVisionEngine>): Promise<void> {
+  rig.lines.length = 0;
+  const run = rig.engine.start();
+  try {
+    await eventually(() => rig.messages('✅ 查找图片').length > 0, 'a found image');
+  } finally {
+    rig.engine.stop();
+    await run;
+  }
+  await eventually(
+    () => rig.messages().includes('✅ 脚本完全停止') && !rig.vision.isInitialized,
+    'the stop of the cycle',
+  );
+}
+
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 export async function eventually(condition: () => boolean, what: string, limitMs = 60_000): Promise<void> {
