@@ -43,7 +43,13 @@ const MB = 1024 * 1024;
 const marks = new Set([1, 10, 50, cycles]);
 const rows: { cycle: number; rss: number; heap: number; children: number; threads: number }[] = [];
 for (let i = 1; i <= cycles; i++) {
-  await runOneCycle(rig);
+  try {
+    await runOneCycle(rig);
+  } catch (error) {
+    // A run that did not start or stop in time (an overloaded machine) ends the benchmark visibly.
+    report(`cycle ${i} failed: ${error instanceof Error ? error.message : String(error)}`);
+    break;
+  }
   if (!marks.has(i)) continue;
   const figures = await settledFigures();
   globalThis.gc?.();
@@ -56,6 +62,7 @@ for (let i = 1; i <= cycles; i++) {
   );
 }
 
+if (rows.length === 0) process.exit(1);
 const first = rows[0];
 const tenth = rows.find((r) => r.cycle === 10);
 const last = rows[rows.length - 1];

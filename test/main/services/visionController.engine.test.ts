@@ -173,9 +173,13 @@ describe('the real vision facade under the engine', { skip: !onLinux && 'reads /
       action: vision.actionController,
     };
     assert.equal(first.action?.mainThreadManager?.permanentWorker, null);
-    // Released at the clean-up of the stop: sweeps, timer and matching children.
-    assert.equal(first.capture?.templateManager?.cleanupInterval, null);
-    assert.equal(first.capture?.cacheManager?.cleanupTimer, null);
+    // Released by the clean-up that follows the stop: sweeps, timer and matching children.
+    await eventually(
+      () =>
+        first.capture?.templateManager?.cleanupInterval === null &&
+        first.capture?.cacheManager?.cleanupTimer === null,
+      'the sweep and the cache timer of the stopped layers to end',
+    );
     await eventually(() => matchingChildren() === 0, 'the matching children to exit');
     await eventually(() => processFigures().threads <= figuresBefore.threads, 'the worker threads to end');
 
