@@ -172,7 +172,10 @@ describe('the real vision facade under the engine', { skip: !onLinux && 'reads /
       recognition: vision.recognitionController,
       action: vision.actionController,
     };
-    assert.equal(first.action?.mainThreadManager?.permanentWorker, null);
+    await eventually(
+      () => first.action?.mainThreadManager?.permanentWorker === null,
+      'the resident worker to end',
+    );
     // Released by the clean-up that follows the stop: sweeps, timer and matching children.
     await eventually(
       () =>
