@@ -145,7 +145,7 @@ test('filters and the hidden count in both modes, and given no list', () => {
     { id: 'c', summaryVisible: true, detailVisible: false },
     { id: 'd', summaryVisible: 1, detailVisible: 'true' },
   ];
-  const ids = (list: Array<{ id: string }>) => list.map((r) => r.id);
+  const ids = (list: unknown[]) => (list as Array<{ id: string }>).map((r) => r.id);
   assert.deepEqual(ids(filterExecutionLogsByMode(rows)), ['a', 'c']);
   assert.deepEqual(ids(filterExecutionLogsByMode(rows, 'summary')), ['a', 'c']);
   assert.deepEqual(ids(filterExecutionLogsByMode(rows, 'detail')), ['a', 'b']);
