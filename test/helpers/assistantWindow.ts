@@ -1,0 +1,228 @@
+// Opens the assistant window as a user sees it: the assistant's core services on the desktop shell
+// (headless presenter, virtual desktop, the core's virtual clock, a fake vision facade), and its
+// built page in headless Chromium with a Chinese locale, a fixed time zone, the page clock
+// installed before the page runs and downloads accepted. The user's folders are a temp folder.
+import './isolatedUserFolders.ts';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { VersionInfo } from '../../main/version-info.ts';
+import { buildPages } from '../../scripts/build-pages.ts';
+import { registerVersionIpc, registerWindowBridges } from '../../src/main/bootstrap/windowBridges.ts';
+import { ScriptEngine } from '../../src/main/engine/scriptEngine.ts';
+import { registerAutomationAppStateIpc } from '../../src/main/ipc/automation/appStateIpc.ts';
+import { registerAutomationRuntimeIpc } from '../../src/main/ipc/automation/runtimeIpc.ts';
+import { registerDeprecatedIpcMetricsIpc } from '../../src/main/ipc/common/deprecatedIpcMetricsIpc.ts';
+import type { IpcHub as ServiceHub } from '../../src/main/ipc/common/hubPorts.ts';
+import type { WindowOperationRegistry } from '../../src/main/ipc/common/registryPort.ts';
+import { registerWindowControlsIpc } from '../../src/main/ipc/common/windowControls.ts';
+import { InputSimulator } from '../../src/main/services/inputSimulator.ts';
+import { MenuClickInputSimulator } from '../../src/main/services/menuClickInputSimulator.ts';
+import {
+  createDeprecatedIpcMetrics,
+  type DeprecatedIpcMetrics,
+} from '../../src/main/utils/deprecatedIpcMetrics.ts';
+import { VirtualClock, VirtualDesktop } from '../../src/platform/desktop/index.ts';
+import type { Presenter } from '../../src/platform/shell/context.ts';
+import { getShell, type Shell, ShellWindow, startShell } from '../../src/platform/shell/index.ts';
+import { createHeadlessPresenter } from '../../src/platform/shell/presenters.ts';
+import { IPC_EVENTS } from '../../src/shared/ipc/channels.ts';
+import { FakeVisionController } from './fakeVisionController.ts';
+import { freshDir, isolatedAppData } from './isolatedUserFolders.ts';
+import { launchChromium } from './shellChromium.ts';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+export const ASSISTANT_PAGE_TIME_ZONE = 'Asia/Shanghai';
+/** Where the page clock starts unless a test says otherwise: 2024-01-02 03:04:05.678 UTC. */
+export const ASSISTANT_PAGE_START = Date.UTC(2024, 0, 2, 3, 4, 5, 678);
+
+let builtRoot: Promise<string> | null = null;
+
+/** The assistant page built once per test process into an application folder of its own. */
+export function builtAssistantRoot(): Promise<string> {
+  builtRoot ??= (async () => {
+    const root = freshDir('assistant-app');
+    await buildPages(root, [
+      { entry: path.join(ROOT, 'automation-ui', 'main.tsx'), outdir: 'dist/index-automation' },
+    ]);
+    return root;
+  })();
+  return builtRoot;
+}
+
+export interface AssistantHostState {
+  shell: Shell;
+  hub: Shell['ipcHub'];
+  engine: ScriptEngine;
+  mainWindow: ShellWindow;
+  desktop: VirtualDesktop;
+  clock: VirtualClock;
+  vision: FakeVisionController;
+  deprecatedIpcMetrics: DeprecatedIpcMetrics;
+  /** Addresses and paths the shell was asked to open. */
+  opened: Shell['shell']['recorded'];
+  /** Exit codes the process was asked to end with. */
+  exits: number[];
+  /** Sends an execution-log entry the way the engine's log sink does. */
+  sendLogEntry(entry: unknown): void;
+}
+
+export interface AssistantWindow {
+  page: Page;
+  context: BrowserContext;
+  host: AssistantHostState;
+  close(): Promise<void>;
+}
+
+export interface OpenAssistantOptions {
+  browser?: Browser;
+  /** Where the page clock starts (epoch ms). */
+  pageTime?: number;
+  /** The version texts the bridge reads; a throwing one stands for unreadable version data. */
+  readVersion?: () => VersionInfo;
+}
+
+const quietLog = { debug: () => {}, info: () => {}, warn: () => {}, error: () => {} };
+const quiet = { log() {}, warn() {}, error() {} };
+
+function pagePresenter(
+  browser: Browser,
+  pageTime: number,
+  opened: (page: Page, context: BrowserContext) => void,
+): Presenter {
+  const contexts = new Map<number, BrowserContext>();
+  return createHeadlessPresenter({
+    onOpen: async (window, address) => {
+      const { width, height } = window.getBounds();
+      const context = await browser.newContext({
+        viewport: { width, height },
+        locale: 'zh-CN',
+        timezoneId: ASSISTANT_PAGE_TIME_ZONE,
+        acceptDownloads: true,
+      });
+      contexts.set(window.id, context);
+      await context.clock.install({ time: pageTime });
+      const page = await context.newPage();
+      await page.goto(address);
+      opened(page, context);
+    },
+    onClose: (window) => {
+      contexts
+        .get(window.id)
+        ?.close()
+        .catch(() => {});
+      contexts.delete(window.id);
+    },
+  });
+}
+
+export async function openAssistantWindow(options: OpenAssistantOptions = {}): Promise<AssistantWindow> {
+  const appRoot = await builtAssistantRoot();
+  const ownBrowser = options.browser ? null : await launchChromium();
+  const browser = options.browser ?? (ownBrowser as Browser);
+  let resolveOpened: (value: { page: Page; context: BrowserContext }) => void = () => {};
+  const whenOpened = new Promise<{ page: Page; context: BrowserContext }>((resolve) => {
+    resolveOpened = resolve;
+  });
+  const clock = new VirtualClock({ startWall: options.pageTime ?? ASSISTANT_PAGE_START });
+  const desktop = new VirtualDesktop({ clock });
+  const exits: number[] = [];
+  const shell = await startShell({
+    presenter: pagePresenter(browser, options.pageTime ?? ASSISTANT_PAGE_START, (page, context) =>
+      resolveOpened({ page, context }),
+    ),
+    clock,
+    desktop,
+    appRoot,
+    exit: (code) => exits.push(code),
+    log: quietLog,
+    env: { APPDATA: isolatedAppData },
+  });
+  registerWindowBridges({
+    env: { APPDATA: isolatedAppData },
+    ...(options.readVersion ? { readVersion: options.readVersion } : {}),
+    warn: () => {},
+  });
+
+  const vision = new FakeVisionController();
+  const engine = new ScriptEngine({
+    clock,
+    config: { get: (_key, fallback) => fallback },
+    env: {},
+    random: () => 0.5,
+    collectGarbage: null,
+    createVisionController: () => vision,
+    createInputSimulator: () =>
+      new InputSimulator({ input: desktop.input, clock, console: quiet, commands: desktop.commands }),
+    createMenuClickSimulator: () =>
+      new MenuClickInputSimulator({ input: desktop.input, clock, console: quiet }),
+  });
+  const mainWindow = new ShellWindow({
+    width: 900,
+    height: 600,
+    frame: false,
+    show: false,
+    backgroundColor: '#111111',
+    title: 'Talvek自动化助手',
+    bridge: 'automation',
+  });
+  const sendLogEntry = (entry: unknown) => {
+    if (!mainWindow.isDestroyed()) mainWindow.webContents.send(IPC_EVENTS.executionLogEntry, entry);
+  };
+  engine.setLogCallback(sendLogEntry);
+
+  const hub = shell.ipcHub;
+  const services = hub as unknown as ServiceHub;
+  const deprecatedIpcMetrics = createDeprecatedIpcMetrics();
+  registerVersionIpc(hub);
+  const registry = hub as unknown as WindowOperationRegistry;
+  registerWindowControlsIpc(registry, () => (mainWindow.isDestroyed() ? null : mainWindow));
+  registerDeprecatedIpcMetricsIpc(registry, { getDeprecatedIpcMetrics: () => deprecatedIpcMetrics });
+  registerAutomationRuntimeIpc(
+    services,
+    {
+      getScriptEngine: () => engine,
+      getDeprecatedIpcMetrics: () => deprecatedIpcMetrics,
+      getLogManager: () => ({ log() {} }),
+      checkPrimaryDisplaySupport: () => ({ ok: true }),
+    },
+    { metrics: () => desktop.metrics },
+  );
+  registerAutomationAppStateIpc(
+    services,
+    { getMainWindow: () => (mainWindow.isDestroyed() ? null : (mainWindow as never)) },
+    {
+      openExternal: (url) => shell.shell.openExternal(url),
+      openPath: (target) => shell.shell.openPath(target),
+      app: shell.app,
+    },
+  );
+
+  await mainWindow.loadFile(path.join(appRoot, 'dist', 'index-automation', 'index.html'));
+  mainWindow.show();
+  const { page, context } = await whenOpened;
+  await page.locator('.app-frame').waitFor();
+
+  return {
+    page,
+    context,
+    host: {
+      shell,
+      hub,
+      engine,
+      mainWindow,
+      desktop,
+      clock,
+      vision,
+      deprecatedIpcMetrics,
+      opened: shell.shell.recorded,
+      exits,
+      sendLogEntry,
+    },
+    async close() {
+      await context.close().catch(() => {});
+      await getShell()?.stop();
+      await ownBrowser?.close();
+    },
+  };
+}
