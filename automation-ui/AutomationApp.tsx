@@ -1,6 +1,6 @@
 // The assistant's window: the sidebar, its own title bar (the window has no system frame), the
 // active page and the toast column over everything.
-import type { ComponentType, ReactNode, RefObject } from 'react';
+import { type ComponentType, type ReactNode, type RefObject, useLayoutEffect } from 'react';
 import { ToastViewport } from '../src/shared/components/ToastViewport.tsx';
 import type { LogViewMode } from '../src/shared/logs/logViewFilters.ts';
 import { AUTOMATION_PAGES, type AutomationPageId } from './automationController.ts';
@@ -87,10 +87,16 @@ function TitleBar({ controller }: { controller: AutomationAppController }) {
   );
 }
 
-function ActivePage({ controller }: { controller: AutomationAppController }) {
-  if (controller.activePage === AUTOMATION_PAGES.logs) {
-    const v = controller.logView;
-    return (
+function LogPage({ controller, active }: { controller: AutomationAppController; active: boolean }) {
+  const v = controller.logView;
+  const logEndRef = v.logEndRef as RefObject<HTMLDivElement | null>;
+  // The log page stays drawn while another page shows, so that opening it does not draw 2,000 rows
+  // anew; when it is opened it shows its newest rows.
+  useLayoutEffect(() => {
+    if (active) logEndRef.current?.scrollIntoView({ block: 'end', behavior: 'instant' as ScrollBehavior });
+  }, [active, logEndRef]);
+  return (
+    <div className="page page-logs" data-page={active ? 'logs' : undefined} hidden={!active}>
       <ExecutionLogPanel
         visibleLogs={v.visibleLogs as AutomationLogRow[]}
         hiddenLogCount={v.hiddenLogCount as number}
@@ -98,12 +104,23 @@ function ActivePage({ controller }: { controller: AutomationAppController }) {
         setLogViewMode={v.setLogViewMode as (mode: LogViewMode) => void}
         saveLogs={v.saveLogs as () => void}
         clearLogs={v.clearLogs as () => void}
-        logEndRef={v.logEndRef as RefObject<HTMLDivElement | null>}
+        logEndRef={logEndRef}
       />
-    );
-  }
-  // The home, settings and cleanup pages are drawn by their own modules; until then their area is empty.
-  return <section className={`page page-${controller.activePage}`} data-page={controller.activePage} />;
+    </div>
+  );
+}
+
+function ActivePage({ controller }: { controller: AutomationAppController }) {
+  const onLogs = controller.activePage === AUTOMATION_PAGES.logs;
+  return (
+    <>
+      <LogPage controller={controller} active={onLogs} />
+      {/* The home, settings and cleanup pages are drawn by their own modules; until then their area is empty. */}
+      {!onLogs && (
+        <section className={`page page-${controller.activePage}`} data-page={controller.activePage} />
+      )}
+    </>
+  );
 }
 
 export function AutomationApp(_props: Record<string, unknown> = {}) {

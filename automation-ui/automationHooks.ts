@@ -1,6 +1,16 @@
 // The assistant window's state and its wiring to the core, as React hooks. Decisions live in the
 // pure modules beside this one; these hooks hold state and talk to the bridge.
-import { type RefObject, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import {
+  type Dispatch,
+  type RefObject,
+  type SetStateAction,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import { useToastQueue } from '../src/shared/components/useToastQueue.ts';
 import { IPC_EVENTS, IPC_NOTICES } from '../src/shared/ipc/channels.ts';
 import {
@@ -29,6 +39,7 @@ import {
   type AutomationLogRow,
   appendAutomationExecutionLogRow,
   appendLogRow,
+  appendLogRows,
   createAutomationExecutionLogRow,
   createAutomationSavedLogsText,
   createLogEntry,
@@ -108,6 +119,50 @@ interface LogStoreOptions {
   autoClearIntervalMs?: number;
 }
 
+/**
+ * Engine rows that arrived since the last animation frame, taken in as one update so that a burst
+ * draws once. Any other change of the list first takes in what is waiting, so the order holds.
+ */
+export interface EngineRowBatch {
+  push(row: AutomationLogRow): void;
+  flush(): void;
+  dispose(): void;
+}
+
+function createEngineRowBatch(
+  setLogs: Dispatch<SetStateAction<AutomationLogRow[]>>,
+  maximum: number,
+): EngineRowBatch {
+  let pending: AutomationLogRow[] = [];
+  let frame: number | null = null;
+  const schedule = (fn: () => void): number =>
+    typeof requestAnimationFrame === 'function'
+      ? requestAnimationFrame(fn)
+      : (setTimeout(fn, 16) as unknown as number);
+  const cancel = (id: number) =>
+    typeof cancelAnimationFrame === 'function' ? cancelAnimationFrame(id) : clearTimeout(id);
+  const flush = () => {
+    if (frame !== null) cancel(frame);
+    frame = null;
+    if (pending.length === 0) return;
+    const added = pending;
+    pending = [];
+    setLogs((rows) => appendLogRows(rows, added, maximum));
+  };
+  return {
+    push(row) {
+      pending.push(row);
+      if (frame === null) frame = schedule(flush);
+    },
+    flush,
+    dispose() {
+      if (frame !== null) cancel(frame);
+      frame = null;
+      pending = [];
+    },
+  };
+}
+
 export function useExecutionLogStore({
   bridge,
   createLogEntry: makeRow = createLogEntry,
@@ -115,13 +170,21 @@ export function useExecutionLogStore({
   maxLogEntries: maximum = maxLogEntries,
   autoClearIntervalMs = LOG_AUTO_CLEAR_INTERVAL_MS,
 }: LogStoreOptions) {
-  const [logs, setLogs] = useState<AutomationLogRow[]>(() => initialLogRows());
+  const [logs, setRawLogs] = useState<AutomationLogRow[]>(() => initialLogRows());
+  const batch = useMemo(() => createEngineRowBatch(setRawLogs, maximum), [maximum]);
+  const setLogs = useCallback<SetLogs>(
+    (update) => {
+      batch.flush();
+      setRawLogs(update);
+    },
+    [batch],
+  );
   const addLog = useCallback<AddLog>(
     (message, type = 'info', options) => {
       const row = makeRow(message, type, options);
       setLogs((rows) => appendLogRow(rows, row, maximum));
     },
-    [makeRow, maximum],
+    [makeRow, maximum, setLogs],
   );
   useEngineLogSubscription({
     bridge,
@@ -130,8 +193,9 @@ export function useExecutionLogStore({
     normalizeLogType: normalize,
     maxLogEntries: maximum,
     autoClearIntervalMs,
+    batch,
   });
-  return { logs, setLogs: setLogs as SetLogs, addLog };
+  return { logs, setLogs, addLog };
 }
 
 export function useEngineLogSubscription({
@@ -140,6 +204,7 @@ export function useEngineLogSubscription({
   normalizeLogType: normalize = normalizeLogType,
   maxLogEntries: maximum = maxLogEntries,
   autoClearIntervalMs = LOG_AUTO_CLEAR_INTERVAL_MS,
+  batch,
 }: {
   bridge: AutomationIpcBridge;
   setLogs: SetLogs;
@@ -147,6 +212,8 @@ export function useEngineLogSubscription({
   normalizeLogType?: (type: unknown) => LogRowType;
   maxLogEntries?: number;
   autoClearIntervalMs?: number;
+  /** Takes engine rows in once per frame; without it each row is its own update. */
+  batch?: EngineRowBatch;
 }): void {
   useEffect(() => {
     const onEntry = (_event: unknown, entry: unknown) => {
@@ -156,15 +223,17 @@ export function useEngineLogSubscription({
         normalize,
         makeEngineLogId,
       );
-      setLogs((rows) => appendAutomationExecutionLogRow(rows, row, maximum));
+      if (batch) batch.push(row);
+      else setLogs((rows) => appendAutomationExecutionLogRow(rows, row, maximum));
     };
     bridge.on(IPC_EVENTS.executionLogEntry, onEntry);
     const clear = setInterval(() => setLogs([]), autoClearIntervalMs);
     return () => {
       clearInterval(clear);
+      batch?.dispose();
       bridge.removeListener(IPC_EVENTS.executionLogEntry, onEntry);
     };
-  }, [bridge, setLogs, normalize, maximum, autoClearIntervalMs]);
+  }, [bridge, setLogs, normalize, maximum, autoClearIntervalMs, batch]);
 }
 
 export function useLogViewMode({ logs }: { logs: AutomationLogRow[] }) {

@@ -1,6 +1,9 @@
 import '../helpers/isolatedUserFolders.ts';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
 import { after, afterEach, before, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import {
@@ -10,7 +13,7 @@ import {
 } from '../../automation-ui/automationController.ts';
 import { DUNMERE_FORUM_URL } from '../../src/main/services/forumAddress.ts';
 import { IPC_EVENTS, IPC_NOTICES, IPC_REQUESTS } from '../../src/shared/ipc/channels.ts';
-import { type AssistantWindow, openAssistantWindow } from '../helpers/assistantWindow.ts';
+import { type AssistantWindow, builtAssistantRoot, openAssistantWindow } from '../helpers/assistantWindow.ts';
 import { waitUntil } from '../helpers/fakeClock.ts';
 import { launchChromium, saveScreenshot } from '../helpers/shellChromium.ts';
 
@@ -227,6 +230,39 @@ describe('the assistant window in Chromium', () => {
     assert.deepEqual(dialogs, []);
   });
 
+  test('a burst past the cap keeps the newest 2,000 in order and scrolls to the end; a mode switch does not scroll', async () => {
+    const { page, host } = await openWindow();
+    await nav(page, '日志').click();
+    for (let i = 0; i < 2005; i++) {
+      host.sendLogEntry({ type: 'info', message: `行${i}`, summaryVisible: true, detailVisible: true });
+    }
+    await page.locator('.log-row', { hasText: '行2004' }).waitFor();
+    const texts = await page.$$eval('.log-list .log-text', (spans) => spans.map((s) => s.textContent));
+    assert.equal(texts.length, 2000);
+    assert.deepEqual(texts.slice(0, 2), ['行5', '行6']);
+    assert.deepEqual(
+      texts,
+      Array.from({ length: 2000 }, (_, i) => `行${i + 5}`),
+    );
+    const atEnd = () =>
+      page.$eval(
+        '.log-list',
+        (list) => Math.abs(list.scrollHeight - list.clientHeight - list.scrollTop) <= 2,
+      );
+    assert.equal(await atEnd(), true);
+    await page.$eval('.log-list', (list) => {
+      list.scrollTop = 0;
+    });
+    await page.getByRole('button', { name: '详细' }).click();
+    assert.equal(await page.$eval('.log-list', (list) => list.scrollTop), 0);
+    host.sendLogEntry({ type: 'info', message: '再来一行', summaryVisible: true, detailVisible: true });
+    await page.locator('.log-row', { hasText: '再来一行' }).waitFor();
+    await page.waitForFunction(() => {
+      const list = document.querySelector('.log-list') as HTMLElement;
+      return Math.abs(list.scrollHeight - list.clientHeight - list.scrollTop) <= 2;
+    });
+  });
+
   test('a script run by the real engine, save, clear and the 30-minute clear', async () => {
     const { page, host } = await openWindow();
     await nav(page, '日志').click();
@@ -411,5 +447,49 @@ describe('the assistant window in Chromium', () => {
     assert.equal(summary.totalChannels, 1);
     assert.equal(summary.totalHits, 2);
     assert.equal(summary.topChannels[0].channel, IPC_NOTICES.loadScriptLegacy);
+  });
+
+  test('without a bridge the window draws, every entry opens and nothing throws', async () => {
+    const dir = path.join(await builtAssistantRoot(), 'dist', 'index-automation');
+    const types: Record<string, string> = {
+      '.html': 'text/html',
+      '.js': 'text/javascript',
+      '.css': 'text/css',
+    };
+    const server = createServer((req, res) => {
+      const name = path.basename(new URL(req.url ?? '/', 'http://x').pathname) || 'index.html';
+      try {
+        const body = readFileSync(path.join(dir, name));
+        res.writeHead(200, {
+          'Content-Type': `${types[path.extname(name)] ?? 'application/octet-stream'}; charset=utf-8`,
+        });
+        res.end(body);
+      } catch {
+        res.writeHead(404).end();
+      }
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const context = await browser.newContext({ viewport: { width: 900, height: 600 }, locale: 'zh-CN' });
+    try {
+      const page = await context.newPage();
+      const errors: string[] = [];
+      page.on('pageerror', (e) => errors.push(e.message));
+      await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/index.html`);
+      await page.locator('.app-frame').waitFor();
+      assert.equal(await page.locator('.version-label').count(), 0);
+      for (const label of ['日志', '设置', '清理', '迷你', '论坛', '主页', '日志'])
+        await nav(page, label).click();
+      await page.getByRole('button', { name: '清除日志' }).click();
+      await page.getByRole('button', { name: '最小化' }).click();
+      await page.getByRole('button', { name: '关闭' }).click();
+      assert.deepEqual(
+        (await rowParts(page)).map((r) => r.text),
+        ['日志已清除'],
+      );
+      assert.deepEqual(errors, []);
+    } finally {
+      await context.close();
+      server.close();
+    }
   });
 });

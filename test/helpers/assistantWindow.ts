@@ -65,6 +65,8 @@ export interface AssistantHostState {
   exits: number[];
   /** Sends an execution-log entry the way the engine's log sink does. */
   sendLogEntry(entry: unknown): void;
+  /** The browser page of another window of this shell, once it has opened. */
+  pageOf(window: ShellWindow): Promise<Page>;
 }
 
 export interface AssistantWindow {
@@ -80,6 +82,8 @@ export interface OpenAssistantOptions {
   pageTime?: number;
   /** The version texts the bridge reads; a throwing one stands for unreadable version data. */
   readVersion?: () => VersionInfo;
+  /** Whether the page clock is installed (default true; benchmarks measure on the real one). */
+  pageClock?: boolean;
 }
 
 const quietLog = { debug: () => {}, info: () => {}, warn: () => {}, error: () => {} };
@@ -87,8 +91,8 @@ const quiet = { log() {}, warn() {}, error() {} };
 
 function pagePresenter(
   browser: Browser,
-  pageTime: number,
-  opened: (page: Page, context: BrowserContext) => void,
+  pageTime: number | null,
+  opened: (window: ShellWindow, page: Page, context: BrowserContext) => void,
 ): Presenter {
   const contexts = new Map<number, BrowserContext>();
   return createHeadlessPresenter({
@@ -101,10 +105,10 @@ function pagePresenter(
         acceptDownloads: true,
       });
       contexts.set(window.id, context);
-      await context.clock.install({ time: pageTime });
+      if (pageTime !== null) await context.clock.install({ time: pageTime });
       const page = await context.newPage();
       await page.goto(address);
-      opened(page, context);
+      opened(window, page, context);
     },
     onClose: (window) => {
       contexts
@@ -120,16 +124,26 @@ export async function openAssistantWindow(options: OpenAssistantOptions = {}): P
   const appRoot = await builtAssistantRoot();
   const ownBrowser = options.browser ? null : await launchChromium();
   const browser = options.browser ?? (ownBrowser as Browser);
-  let resolveOpened: (value: { page: Page; context: BrowserContext }) => void = () => {};
-  const whenOpened = new Promise<{ page: Page; context: BrowserContext }>((resolve) => {
-    resolveOpened = resolve;
-  });
+  const pages = new Map<number, { page: Page; context: BrowserContext }>();
+  const waiting = new Map<number, (value: { page: Page; context: BrowserContext }) => void>();
+  const whenOpen = (window: ShellWindow) =>
+    new Promise<{ page: Page; context: BrowserContext }>((resolve) => {
+      const known = pages.get(window.id);
+      if (known) resolve(known);
+      else waiting.set(window.id, resolve);
+    });
   const clock = new VirtualClock({ startWall: options.pageTime ?? ASSISTANT_PAGE_START });
   const desktop = new VirtualDesktop({ clock });
   const exits: number[] = [];
   const shell = await startShell({
-    presenter: pagePresenter(browser, options.pageTime ?? ASSISTANT_PAGE_START, (page, context) =>
-      resolveOpened({ page, context }),
+    presenter: pagePresenter(
+      browser,
+      options.pageClock === false ? null : (options.pageTime ?? ASSISTANT_PAGE_START),
+      (window, page, context) => {
+        pages.set(window.id, { page, context });
+        waiting.get(window.id)?.({ page, context });
+        waiting.delete(window.id);
+      },
     ),
     clock,
     desktop,
@@ -200,7 +214,7 @@ export async function openAssistantWindow(options: OpenAssistantOptions = {}): P
 
   await mainWindow.loadFile(path.join(appRoot, 'dist', 'index-automation', 'index.html'));
   mainWindow.show();
-  const { page, context } = await whenOpened;
+  const { page, context } = await whenOpen(mainWindow);
   await page.locator('.app-frame').waitFor();
 
   return {
@@ -218,6 +232,7 @@ export async function openAssistantWindow(options: OpenAssistantOptions = {}): P
       opened: shell.shell.recorded,
       exits,
       sendLogEntry,
+      pageOf: async (window) => (await whenOpen(window)).page,
     },
     async close() {
       await context.close().catch(() => {});
