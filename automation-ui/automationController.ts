@@ -4,6 +4,7 @@
 
 import { IPC_REQUESTS } from '../src/shared/ipc/channels.ts';
 import { isRecord } from '../src/shared/records.ts';
+import { failureText } from './invokeCompat.ts';
 
 export { miniModeWindowConfig } from '../src/shared/windows/miniModeWindow.ts';
 
@@ -105,11 +106,6 @@ export const INITIAL_DEPRECATED_IPC_DIAGNOSTICS: DeprecatedIpcDiagnostics = Obje
   error: '',
 });
 
-function rejectionText(error: unknown): string {
-  const message = (error as { message?: unknown } | null)?.message;
-  return typeof message === 'string' && message !== '' ? message : String(error);
-}
-
 /** What a diagnostics reply turns into. */
 export function diagnosticsFromReply(reply: unknown): DeprecatedIpcDiagnostics {
   if (isRecord(reply) && reply.ok === true && reply.data !== undefined && reply.data !== null) {
@@ -141,7 +137,7 @@ export function createDeprecatedIpcDiagnosticsRefresh(
       const next = diagnosticsFromReply(reply);
       setDiagnostics(() => next);
     } catch (error) {
-      setDiagnostics(() => ({ state: 'error', summary: null, error: rejectionText(error) }));
+      setDiagnostics(() => ({ state: 'error', summary: null, error: failureText(error) }));
     }
   };
 }

@@ -20,7 +20,8 @@ export type InvokeCompat = (
   payload?: unknown,
 ) => Promise<InvokeCompatResult>;
 
-function failureText(error: unknown): string {
+/** A failure's message when it is non-empty text, else the failure as text. */
+export function failureText(error: unknown): string {
   const message = (error as { message?: unknown } | null)?.message;
   return typeof message === 'string' && message !== '' ? message : String(error);
 }
