@@ -47,7 +47,8 @@ const MODES: Array<[LogViewMode, string]> = [
   ['detail', '详细'],
 ];
 
-export function ExecutionLogPanel({
+/** Drawn again only when one of its values changes, not when another page is opened or closed. */
+export const ExecutionLogPanel = memo(function ExecutionLogPanel({
   visibleLogs = [],
   hiddenLogCount = 0,
   logViewMode = 'summary',
@@ -94,4 +95,4 @@ export function ExecutionLogPanel({
       </div>
     </section>
   );
-}
+});

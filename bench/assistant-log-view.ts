@@ -107,7 +107,7 @@ const SCROLL = `(async () => {
     last = now;
   }
   frames.sort((a, b) => a - b);
-  return frames[Math.floor(frames.length / 2)];
+  return [frames[Math.floor(frames.length / 2)], frames[frames.length - 1]];
 })()`;
 
 const SWITCH = `(async () => {
@@ -158,8 +158,12 @@ try {
   const burst = await timeBurst(page, host.mainWindow, '.log-list .log-row', 'burst');
   const burstBase = await timeBurst(baseline, baselineWindow, '#list > div', 'burst');
 
-  const scroll = (await page.evaluate(SCROLL.replace('SELECTOR', JSON.stringify('.log-list')))) as number;
-  const scrollBase = (await baseline.evaluate(SCROLL.replace('SELECTOR', JSON.stringify('#list')))) as number;
+  const [scroll, scrollMax] = (await page.evaluate(
+    SCROLL.replace('SELECTOR', JSON.stringify('.log-list')),
+  )) as number[];
+  const [scrollBase, scrollBaseMax] = (await baseline.evaluate(
+    SCROLL.replace('SELECTOR', JSON.stringify('#list')),
+  )) as number[];
 
   const switches: number[] = [];
   const switchesBase: number[] = [];
@@ -189,7 +193,9 @@ try {
     );
   console.log(`rows drawn after ${PREFILL} entries: ${drawn} (cap ${CAP})`);
   line(`burst of ${BURST} entries`, burst, burstBase, '< 1000 ms and < 3 × baseline');
-  line('scroll, median frame (50 steps)', scroll, scrollBase, '< 16 ms');
+  // Headless Chromium draws at 60 Hz: a frame that does its work in time still lasts about 16.7 ms.
+  line('scroll, median frame (50 steps)', scroll, scrollBase, '< 16 ms (display-paced)');
+  line('scroll, longest frame', scrollMax, scrollBaseMax, '');
   line('page switch to the full log', median(switches), median(switchesBase), '< 200 ms');
   line('install-link status to toast', median(toasts), median(toastsBase), '< 50 ms');
 } finally {

@@ -59,6 +59,8 @@ export interface AssistantHostState {
   clock: VirtualClock;
   vision: FakeVisionController;
   deprecatedIpcMetrics: DeprecatedIpcMetrics;
+  /** System commands the core ran, recorded by the virtual desktop. */
+  commands: VirtualDesktop['commands'];
   /** Addresses and paths the shell was asked to open. */
   opened: Shell['shell']['recorded'];
   /** Exit codes the process was asked to end with. */
@@ -229,6 +231,7 @@ export async function openAssistantWindow(options: OpenAssistantOptions = {}): P
       clock,
       vision,
       deprecatedIpcMetrics,
+      commands: desktop.commands,
       opened: shell.shell.recorded,
       exits,
       sendLogEntry,
