@@ -1,4 +1,4 @@
-// The assistant window's log page in headless Chromium through the shell: filled to its 2,000-row
+// The assistant window's log page in headless Chromium through the assistant host: filled to its 2,000-row
 // cap with 10,000 engine entries, then a burst of 1,000 more (first sent to last drawn), scrolling
 // the list top to bottom in 50 steps (median frame time), a switch from another page to the full
 // log page, and an install-link status event until its toast is drawn. Each figure beside a bare
@@ -84,10 +84,11 @@ function lastRowHas(page: Page, selector: string, needle: string) {
   );
 }
 
-async function send(windows: ShellWindow[], prefix: string, count: number) {
+/** Sends entries to each target: the assistant through the host's log sink, the baseline directly. */
+async function send(targets: Array<(entry: unknown) => void>, prefix: string, count: number) {
   for (let i = 0; i < count; i++) {
     const e = entry(prefix, i);
-    for (const w of windows) w.webContents.send(IPC_EVENTS.executionLogEntry, e);
+    for (const target of targets) target(e);
   }
 }
 
@@ -143,20 +144,22 @@ try {
   const baseline = await host.pageOf(baselineWindow);
   await baseline.locator('#list').waitFor({ state: 'attached' });
   await page.locator('.sidebar button[title="日志"]').click();
+  const toAssistant = (e: unknown) => host.sendLogEntry(e);
+  const toBaseline = (e: unknown) => baselineWindow.webContents.send(IPC_EVENTS.executionLogEntry, e);
 
-  await send([host.mainWindow, baselineWindow], 'prefill', PREFILL);
+  await send([toAssistant, toBaseline], 'prefill', PREFILL);
   await lastRowHas(page, '.log-list .log-row', `prefill 第${PREFILL - 1}条`);
   await lastRowHas(baseline, '#list > div', `prefill 第${PREFILL - 1}条`);
   const drawn = await page.locator('.log-list .log-row').count();
 
-  const timeBurst = async (target: Page, win: ShellWindow, selector: string, prefix: string) => {
+  const timeBurst = async (target: Page, to: (e: unknown) => void, selector: string, prefix: string) => {
     const start = performance.now();
-    await send([win], prefix, BURST);
+    await send([to], prefix, BURST);
     await lastRowHas(target, selector, `${prefix} 第${BURST - 1}条`);
     return performance.now() - start;
   };
-  const burst = await timeBurst(page, host.mainWindow, '.log-list .log-row', 'burst');
-  const burstBase = await timeBurst(baseline, baselineWindow, '#list > div', 'burst');
+  const burst = await timeBurst(page, toAssistant, '.log-list .log-row', 'burst');
+  const burstBase = await timeBurst(baseline, toBaseline, '#list > div', 'burst');
 
   const [scroll, scrollMax] = (await page.evaluate(
     SCROLL.replace('SELECTOR', JSON.stringify('.log-list')),

@@ -267,9 +267,11 @@ describe('the assistant window in Chromium', () => {
     const { page, host } = await openWindow();
     await nav(page, '日志').click();
     const forwarded: Array<Record<string, unknown>> = [];
+    // Entries on their way through the host's sink, which sends them to the window.
+    const sink = host.engine.logCallback;
     host.engine.setLogCallback((entry) => {
       forwarded.push(entry as Record<string, unknown>);
-      host.sendLogEntry(entry);
+      return sink?.(entry);
     });
     const script = {
       name: '按键脚本',
@@ -288,16 +290,14 @@ describe('the assistant window in Chromium', () => {
     assert.equal(await host.engine.loadScriptFromObject(script), true);
     const { driveVirtualTime } = await import('../helpers/virtualTime.ts');
     await driveVirtualTime(host.clock, Promise.resolve(host.engine.start()), 60_000);
+    assert.deepEqual(
+      host.desktop.input.events.flatMap((e) => (e.type === 'keyDown' ? [e.key] : [])).slice(-2),
+      ['a', 'b'],
+    );
     await waitUntil(() => forwarded.length > 0, 'engine entries');
     // A row only the detail view shows.
     host.sendLogEntry({
       type: 'info',
-      message: '仅详细',
-      detailMessage: '仅详细',
-      summaryVisible: false,
-      detailVisible: true,
-    });
-    forwarded.push({
       message: '仅详细',
       detailMessage: '仅详细',
       summaryVisible: false,

@@ -1,32 +1,24 @@
-// Opens the assistant window as a user sees it: the assistant's core services on the desktop shell
-// (headless presenter, virtual desktop, the core's virtual clock, a fake vision facade), and its
+// Opens the assistant window as a user sees it: the assistant host with its services on the desktop
+// shell (headless presenter, virtual desktop, the core's virtual clock, a fake vision facade), and its
 // built page in headless Chromium with a Chinese locale, a fixed time zone, the page clock
 // installed before the page runs and downloads accepted. The user's folders are a temp folder.
 import './isolatedUserFolders.ts';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { type AutomationHost, createAutomationHost } from '../../main/automationHost.ts';
 import type { VersionInfo } from '../../main/version-info.ts';
 import { buildPages } from '../../scripts/build-pages.ts';
 import { registerVersionIpc, registerWindowBridges } from '../../src/main/bootstrap/windowBridges.ts';
 import { ScriptEngine } from '../../src/main/engine/scriptEngine.ts';
-import { registerAutomationAppStateIpc } from '../../src/main/ipc/automation/appStateIpc.ts';
-import { registerAutomationRuntimeIpc } from '../../src/main/ipc/automation/runtimeIpc.ts';
-import { registerDeprecatedIpcMetricsIpc } from '../../src/main/ipc/common/deprecatedIpcMetricsIpc.ts';
-import type { IpcHub as ServiceHub } from '../../src/main/ipc/common/hubPorts.ts';
-import type { WindowOperationRegistry } from '../../src/main/ipc/common/registryPort.ts';
-import { registerWindowControlsIpc } from '../../src/main/ipc/common/windowControls.ts';
 import { InputSimulator } from '../../src/main/services/inputSimulator.ts';
 import { MenuClickInputSimulator } from '../../src/main/services/menuClickInputSimulator.ts';
-import {
-  createDeprecatedIpcMetrics,
-  type DeprecatedIpcMetrics,
-} from '../../src/main/utils/deprecatedIpcMetrics.ts';
+import { ResourceMonitor } from '../../src/main/services/resourceMonitor.ts';
+import type { DeprecatedIpcMetrics } from '../../src/main/utils/deprecatedIpcMetrics.ts';
 import { VirtualClock, VirtualDesktop } from '../../src/platform/desktop/index.ts';
 import type { Presenter } from '../../src/platform/shell/context.ts';
-import { getShell, type Shell, ShellWindow, startShell } from '../../src/platform/shell/index.ts';
+import { getShell, type Shell, type ShellWindow, startShell } from '../../src/platform/shell/index.ts';
 import { createHeadlessPresenter } from '../../src/platform/shell/presenters.ts';
-import { IPC_EVENTS } from '../../src/shared/ipc/channels.ts';
 import { FakeVisionController } from './fakeVisionController.ts';
 import { freshDir, isolatedAppData } from './isolatedUserFolders.ts';
 import { launchChromium } from './shellChromium.ts';
@@ -51,6 +43,8 @@ export function builtAssistantRoot(): Promise<string> {
 }
 
 export interface AssistantHostState {
+  /** The assistant's core, as its entry builds it. */
+  automation: AutomationHost;
   shell: Shell;
   hub: Shell['ipcHub'];
   engine: ScriptEngine;
@@ -173,49 +167,44 @@ export async function openAssistantWindow(options: OpenAssistantOptions = {}): P
     createMenuClickSimulator: () =>
       new MenuClickInputSimulator({ input: desktop.input, clock, console: quiet }),
   });
-  const mainWindow = new ShellWindow({
-    width: 900,
-    height: 600,
-    frame: false,
-    show: false,
-    backgroundColor: '#111111',
-    title: 'Talvek自动化助手',
-    bridge: 'automation',
+  const monitors: ResourceMonitor[] = [];
+  const host = createAutomationHost({
+    shell,
+    hostDir: appRoot,
+    env: { APPDATA: isolatedAppData },
+    argv: ['node', path.join(appRoot, 'main', 'main-unified.ts')],
+    clock,
+    platform: 'linux',
+    isWindows: () => false,
+    createEngine: () => engine,
+    configStore: { get: (_key, fallback) => fallback, set: () => {} },
+    logManager: { log() {}, logStdError: () => 'trace' },
+    createMonitor: (monitorOptions) => {
+      const monitor = new ResourceMonitor(monitorOptions, {
+        clock,
+        metrics: desktop.metrics,
+        commands: desktop.commands,
+      });
+      monitors.push(monitor);
+      return monitor;
+    },
+    writeHealthReport: () => null as never,
+    isRunningAsAdmin: () => true,
+    showEulaIfNeeded: async () => true,
+    createHotkeyInitializer: () => () => {},
+    getHotkeyManager: () => ({ destroy() {} }),
+    log: quiet,
   });
-  const sendLogEntry = (entry: unknown) => {
-    if (!mainWindow.isDestroyed()) mainWindow.webContents.send(IPC_EVENTS.executionLogEntry, entry);
-  };
-  engine.setLogCallback(sendLogEntry);
-
+  registerVersionIpc(shell.ipcHub);
+  host.initializeAutomationBootstrap();
+  // The host switches the engine's console lines on; the runner's report stays readable without them.
+  engine.enableLogging = false;
+  host.registerServices();
+  const mainWindow = host.createWindow(true) as unknown as ShellWindow;
+  /** What the engine's log sink, set by the host, receives. */
+  const sendLogEntry = (entry: unknown) => engine.logCallback?.(entry as never);
   const hub = shell.ipcHub;
-  const services = hub as unknown as ServiceHub;
-  const deprecatedIpcMetrics = createDeprecatedIpcMetrics();
-  registerVersionIpc(hub);
-  const registry = hub as unknown as WindowOperationRegistry;
-  registerWindowControlsIpc(registry, () => (mainWindow.isDestroyed() ? null : mainWindow));
-  registerDeprecatedIpcMetricsIpc(registry, { getDeprecatedIpcMetrics: () => deprecatedIpcMetrics });
-  registerAutomationRuntimeIpc(
-    services,
-    {
-      getScriptEngine: () => engine,
-      getDeprecatedIpcMetrics: () => deprecatedIpcMetrics,
-      getLogManager: () => ({ log() {} }),
-      checkPrimaryDisplaySupport: () => ({ ok: true }),
-    },
-    { metrics: () => desktop.metrics },
-  );
-  registerAutomationAppStateIpc(
-    services,
-    { getMainWindow: () => (mainWindow.isDestroyed() ? null : (mainWindow as never)) },
-    {
-      openExternal: (url) => shell.shell.openExternal(url),
-      openPath: (target) => shell.shell.openPath(target),
-      app: shell.app,
-    },
-  );
 
-  await mainWindow.loadFile(path.join(appRoot, 'dist', 'index-automation', 'index.html'));
-  mainWindow.show();
   const { page, context } = await whenOpen(mainWindow);
   await page.locator('.app-frame').waitFor();
 
@@ -223,6 +212,7 @@ export async function openAssistantWindow(options: OpenAssistantOptions = {}): P
     page,
     context,
     host: {
+      automation: host,
       shell,
       hub,
       engine,
@@ -230,7 +220,7 @@ export async function openAssistantWindow(options: OpenAssistantOptions = {}): P
       desktop,
       clock,
       vision,
-      deprecatedIpcMetrics,
+      deprecatedIpcMetrics: host.deprecatedIpcMetrics,
       commands: desktop.commands,
       opened: shell.shell.recorded,
       exits,
@@ -238,6 +228,8 @@ export async function openAssistantWindow(options: OpenAssistantOptions = {}): P
       pageOf: async (window) => (await whenOpen(window)).page,
     },
     async close() {
+      host.stopTimers();
+      for (const monitor of monitors) monitor.stop();
       await context.close().catch(() => {});
       await getShell()?.stop();
       await ownBrowser?.close();
