@@ -42,7 +42,6 @@ export interface EditorScriptEngine {
   setContinuousTasksChangedCallback?(fn: ((flag: boolean) => void) | null): void;
   setSendToRenderer?(fn: ((channel: string, payload: unknown) => void) | null): void;
   sendToRenderer?(channel: string, payload: unknown): void;
-  [other: string]: unknown;
 }
 
 export interface ConfigPort {
@@ -111,10 +110,15 @@ export interface EngineBootstrapDeps {
 }
 
 /** The stand-in engine when the real one cannot be built: every run fails with the detail text. */
-export function createUnavailableScriptEngine(error?: unknown): EditorScriptEngine & {
+export interface UnavailableScriptEngine extends EditorScriptEngine {
   readonly unavailable: true;
   readonly detail: string;
-} {
+  executeGroup(groupIndex?: unknown): Promise<never>;
+  executeStep(step?: unknown): Promise<never>;
+  preExecuteStep(step?: unknown): Promise<{ success: false; message: string }>;
+}
+
+export function createUnavailableScriptEngine(error?: unknown): UnavailableScriptEngine {
   const message = errorText(error);
   const detail = message !== '' ? message : UNAVAILABLE_ENGINE_DEFAULT_DETAIL;
   const fail = async (): Promise<never> => {
@@ -381,8 +385,7 @@ export function createEditorEngineBootstrap(deps: EngineBootstrapDeps): EditorEn
 }
 
 export interface QuitApp {
-  on(event: 'before-quit', listener: (event: { preventDefault(): void }) => void): unknown;
-  on(event: 'window-all-closed', listener: () => void): unknown;
+  on(event: string, listener: (...args: unknown[]) => void): unknown;
   quit(): void;
   exit(code?: number): void;
 }
@@ -401,7 +404,7 @@ export function installEditorQuitHandlers(
   },
 ): void {
   app.on('before-quit', (event) => {
-    event.preventDefault();
+    (event as { preventDefault(): void }).preventDefault();
     options.log.info('应用正在退出，开始清理资源...');
     options
       .cleanupAllResources()

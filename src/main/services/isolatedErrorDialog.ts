@@ -47,8 +47,8 @@ export interface ErrorDialogHub {
   removeListener(name: string, listener: (payload: unknown, sender: ErrorDialogSender) => void): unknown;
 }
 
-export interface ErrorDialogDeps {
-  createWindow: (options: Record<string, unknown>) => ErrorDialogWindow;
+export interface ErrorDialogDeps<W extends ErrorDialogWindow = ErrorDialogWindow> {
+  createWindow: (options: Record<string, unknown>) => W;
   hub: ErrorDialogHub;
   app: { quit(): void };
   log?: { error(...args: unknown[]): void } | null;
@@ -92,10 +92,10 @@ function answerRecordsFor(hub: ErrorDialogHub, win: unknown, record: ErrorDialog
   };
 }
 
-export function openIsolatedErrorDialog(
-  deps: ErrorDialogDeps,
+export function openIsolatedErrorDialog<W extends ErrorDialogWindow>(
+  deps: ErrorDialogDeps<W>,
   options: ErrorDialogOptions = {},
-): ErrorDialogWindow {
+): W {
   const record = buildErrorDialogRecord(options);
   const quitOnClose = options?.quitAppOnClose !== false;
   const reportBridgeFailure = (...args: unknown[]) => {
