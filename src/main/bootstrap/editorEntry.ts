@@ -57,7 +57,14 @@ export function readVersionLabel(dir: string): string {
 export const basicWindowShowing: WindowShowing<ShellWindow> = {
   async waitForRendererVisualReady(page) {
     try {
-      if (page && !page.isDestroyed()) await page.waitForVisualReady();
+      if (!page || page.isDestroyed()) return;
+      if (page.isLoading()) {
+        await new Promise<void>((resolve) => {
+          page.once('did-finish-load', () => resolve());
+          page.once('destroyed', () => resolve());
+        });
+      }
+      if (!page.isDestroyed()) await page.waitForVisualReady();
     } catch {
       // A page that cannot report its paint is shown as it is.
     }

@@ -1,0 +1,237 @@
+import '../../helpers/isolatedUserFolders.ts';
+import assert from 'node:assert/strict';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, test } from 'node:test';
+import {
+  AUTO_DEPLOY_CONFIG,
+  EDITOR_REGISTRATION_ORDER,
+  type EditorRegistrations,
+  tryCopyIfEmpty,
+} from '../../../src/main/bootstrap/editorMainRuntime.ts';
+import type { ShellWindow } from '../../../src/platform/shell/index.ts';
+import { waitUntil } from '../../helpers/fakeClock.ts';
+import { freshDir } from '../../helpers/isolatedUserFolders.ts';
+import { type EditorHarness, type HarnessOptions, startEditor } from './editorHarness.ts';
+
+let current: EditorHarness | null = null;
+afterEach(async () => {
+  await current?.stop();
+  current = null;
+});
+
+async function start(options: HarnessOptions = {}): Promise<EditorHarness> {
+  current = await startEditor(options);
+  return current;
+}
+
+async function settled(h: EditorHarness): Promise<void> {
+  await h.runtime.state.startupDone;
+}
+
+function write(file: string, text: string): void {
+  mkdirSync(path.dirname(file), { recursive: true });
+  writeFileSync(file, text);
+}
+
+describe('registration pass', () => {
+  test('one list in a fixed order, all of it before the start-up sequence', async () => {
+    assert.deepEqual(EDITOR_REGISTRATION_ORDER, [
+      'deprecatedIpcMetrics',
+      'timerManager',
+      'engineBootstrap',
+      'startupOnReady',
+      'quitHandlers',
+      'elevatedRestart',
+      'windowControls',
+      'visionObservation',
+      'deprecatedIpcReadout',
+      'encryptedScripts',
+      'scriptPackages',
+    ]);
+    const calls: string[] = [];
+    const got: {
+      window?: () => ShellWindow | null;
+      dirs?: () => { jiaobenDir: string; tupianDir: string };
+      engine?: () => unknown;
+      duringPass?: unknown[];
+    } = {};
+    const registrations: EditorRegistrations<ShellWindow> = {
+      registerAdminIpc: () => void calls.push('admin'),
+      registerWindowControlsIpc: (_hub, getWindow, options) => {
+        calls.push(`windowControls:${options.allowMaximize}`);
+        got.window = getWindow;
+      },
+      registerVisionObservationIpc: (_hub, deps) => {
+        calls.push('vision');
+        got.engine = deps.getScriptEngine;
+      },
+      registerDeprecatedIpcMetricsIpc: (_hub, deps) => {
+        calls.push(`deprecated:${deps.getDeprecatedIpcMetrics() !== null}`);
+      },
+      registerEditorZqScriptIpc: (_hub, deps) => {
+        calls.push('zq');
+        got.dirs = deps.getScriptDirs;
+      },
+      registerEditorScriptPackageIpc: () => {
+        calls.push('package');
+        // Still inside the synchronous pass: no folders, no window, the engine in place.
+        got.duringPass = [got.window?.(), got.dirs?.(), got.engine?.() !== null];
+      },
+    };
+    const h = await start({ adjust: (record) => ({ ...record, registrations }) });
+    assert.deepEqual(h.runtime.registered, EDITOR_REGISTRATION_ORDER);
+    assert.deepEqual(calls, ['admin', 'windowControls:true', 'vision', 'deprecated:true', 'zq', 'package']);
+    const userData = h.shell.app.getPath('userData');
+    assert.deepEqual(got.duringPass, [
+      null,
+      { jiaobenDir: path.join(userData, 'jiaoben'), tupianDir: path.join(userData, 'tupian') },
+      true,
+    ]);
+    await settled(h);
+    // Read through the getters: the folders and the window of the start-up.
+    assert.deepEqual(got.dirs?.(), {
+      jiaobenDir: path.join(h.dataRoot, 'jiaoben'),
+      tupianDir: path.join(h.dataRoot, 'tupian'),
+    });
+    assert.equal(h.runtime.getImageDir(), path.join(h.dataRoot, 'tupian'));
+    assert.ok(got.window?.());
+  });
+});
+
+describe('start-up sequence', () => {
+  test('first run copies the shipped folders into empty data folders; a second start copies nothing', async () => {
+    const prepare = ({ appRoot }: { appRoot: string }) => {
+      write(path.join(appRoot, 'tupian', 'a.png'), 'png');
+      write(path.join(appRoot, 'jiaoben', 'sub', 'one.json'), '{}');
+    };
+    const h = await start({ prepare });
+    await settled(h);
+    assert.equal(readFileSync(path.join(h.dataRoot, 'tupian', 'a.png'), 'utf8'), 'png');
+    assert.equal(readFileSync(path.join(h.dataRoot, 'jiaoben', 'sub', 'one.json'), 'utf8'), '{}');
+    assert.ok(h.has('📁 应用数据根目录 appRoot:'));
+    assert.ok(h.has('Talvek旧数据迁移检查完成:'));
+
+    // The shipped folders change; the data folders are no longer empty: nothing is copied.
+    write(path.join(h.appRoot, 'tupian', 'b.png'), 'new');
+    tryCopyIfEmpty(path.join(h.appRoot, 'tupian'), path.join(h.dataRoot, 'tupian'));
+    assert.deepEqual(readdirSync(path.join(h.dataRoot, 'tupian')), ['a.png']);
+  });
+
+  test('copy only into empty folders: an empty subfolder counts as content; nothing is overwritten', () => {
+    const source = freshDir('shipped');
+    write(path.join(source, 'x.json'), 'shipped');
+    const holding = freshDir('holding');
+    mkdirSync(path.join(holding, 'empty-sub'));
+    tryCopyIfEmpty(source, holding);
+    assert.deepEqual(readdirSync(holding), ['empty-sub']);
+    const missing = path.join(freshDir('missing'), 'deep', 'dest');
+    tryCopyIfEmpty(source, missing);
+    assert.equal(readFileSync(path.join(missing, 'x.json'), 'utf8'), 'shipped');
+    tryCopyIfEmpty(path.join(source, 'nope'), path.join(freshDir('none'), 'd'));
+  });
+
+  test('packaged: auto-deployment folders and config.json; an existing config.json stays byte for byte', async () => {
+    const h = await start({ packaged: true });
+    await settled(h);
+    for (const name of ['scripts', 'tupian', 'logs', 'exports', 'backups']) {
+      assert.ok(existsSync(path.join(h.appRoot, name)), name);
+    }
+    const written = readFileSync(path.join(h.appRoot, 'config.json'), 'utf8');
+    assert.equal(written, JSON.stringify(AUTO_DEPLOY_CONFIG, null, 2));
+    await h.stop();
+
+    const kept = '{ "mine": true,\n "spacing":   1 }';
+    const again = await start({
+      packaged: true,
+      prepare: ({ appRoot }) => write(path.join(appRoot, 'config.json'), kept),
+    });
+    await settled(again);
+    assert.equal(readFileSync(path.join(again.appRoot, 'config.json'), 'utf8'), kept);
+  });
+
+  test('unpackaged: no auto-deployment folder or file', async () => {
+    const h = await start();
+    await settled(h);
+    for (const name of ['scripts', 'exports', 'backups', 'config.json']) {
+      assert.equal(existsSync(path.join(h.appRoot, name)), false, name);
+    }
+  });
+
+  test('declining the agreement exits with code 0 before any main window', async () => {
+    const h = await start({ eula: false });
+    await settled(h);
+    assert.deepEqual(h.exits, [0]);
+    assert.equal(h.runtime.state.mainWindow, null);
+  });
+
+  test('Windows without administrator rights: only the prompt; restart gives 0, "退出" gives 1', async () => {
+    for (const [answer, code] of [
+      [1, 0],
+      [0, 1],
+    ] as const) {
+      const h = await start({ windows: true, admin: false, answerBoxes: [answer] });
+      await settled(h);
+      assert.deepEqual(h.exits, [code]);
+      assert.equal(h.runtime.state.mainWindow, null);
+      assert.ok(h.has('检测到非管理员权限运行，显示提示'));
+      const shown = h.boxes.shown.map((b) => b.options.title);
+      assert.deepEqual(shown, ['需要管理员权限']);
+      const spawned = h.desktop.commands.calls().filter((c) => c.kind === 'spawnDetached');
+      assert.equal(spawned.length, answer === 1 ? 1 : 0);
+      await h.stop();
+      current = null;
+    }
+  });
+
+  test('a script folder that cannot be created shows "启动失败" and exits 1 without the quit-time cleanup', async () => {
+    const h = await start({
+      prepare: ({ dataRoot }) => write(path.join(dataRoot, 'jiaoben'), 'a file in its place'),
+    });
+    await settled(h);
+    assert.deepEqual(h.exits, [1]);
+    assert.deepEqual(
+      h.boxes.shown.map((b) => [b.kind, b.options.title]),
+      [['error', '启动失败']],
+    );
+    assert.equal(h.has('🧹 开始清理所有资源...'), false);
+    assert.equal(h.runtime.state.mainWindow, null);
+  });
+});
+
+describe('main window', () => {
+  test('created hidden with its settings, loaded, then shown once painted; hotkeys 500 ms after the load', async () => {
+    let hotkeys = 0;
+    const h = await start();
+    h.runtime.state.initEditorHotkeys = () => {
+      hotkeys += 1;
+    };
+    await settled(h);
+    const win = h.runtime.state.mainWindow as ShellWindow;
+    const model = win.model();
+    assert.equal(model.kind, 'editor');
+    assert.deepEqual([model.bounds.width, model.bounds.height], [1200, 800]);
+    assert.deepEqual(model.minimumSize, [1024, 768]);
+    assert.equal(model.frame, false);
+    assert.equal(model.backgroundColor, '#111827');
+    assert.equal(model.icon, path.join(h.appRoot, 'public', 'icon.ico'));
+    assert.equal(win.getTitle(), `Talvek脚本编辑器 · ${h.record.versionLabel}`);
+    assert.ok(h.has(`加载本地文件: ${path.join(h.appRoot, 'frontend-dist', 'index-editor', 'index.html')}`));
+    await waitUntil(() => win.isVisible(), 'shown after paint');
+    await waitUntil(() => h.clock.pending('timeout').length > 0, 'hotkey timer');
+    assert.deepEqual(
+      h.clock.pending('timeout').map((t) => t.ms),
+      [500],
+    );
+    h.clock.fire('timeout');
+    assert.equal(hotkeys, 1);
+  });
+
+  test('with only the page beside the executable the editor loads it', async () => {
+    const h = await start({ page: 'exe' });
+    await settled(h);
+    const win = h.runtime.state.mainWindow as ShellWindow;
+    assert.ok(h.has(`加载本地文件: ${path.join(h.exeDir, 'frontend-dist', 'index-editor', 'index.html')}`));
+    await waitUntil(() => win.isVisible(), 'shown');
+  });
+});
