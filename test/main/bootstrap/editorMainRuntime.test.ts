@@ -9,9 +9,14 @@ import {
   type EditorRegistrations,
   tryCopyIfEmpty,
 } from '../../../src/main/bootstrap/editorMainRuntime.ts';
+import type { ScriptEngine } from '../../../src/main/engine/scriptEngine.ts';
+import type { VirtualClock } from '../../../src/platform/desktop/index.ts';
+import type { FakePage } from '../../../src/platform/shell/fakePage.ts';
 import type { ShellWindow } from '../../../src/platform/shell/index.ts';
+import { IPC_REQUESTS } from '../../../src/shared/ipc/channels.ts';
 import { waitUntil } from '../../helpers/fakeClock.ts';
 import { freshDir } from '../../helpers/isolatedUserFolders.ts';
+import { driveVirtualTime } from '../../helpers/virtualTime.ts';
 import { type EditorHarness, type HarnessOptions, startEditor } from './editorHarness.ts';
 
 let current: EditorHarness | null = null;
@@ -233,5 +238,153 @@ describe('main window', () => {
     const win = h.runtime.state.mainWindow as ShellWindow;
     assert.ok(h.has(`加载本地文件: ${path.join(h.exeDir, 'frontend-dist', 'index-editor', 'index.html')}`));
     await waitUntil(() => win.isVisible(), 'shown');
+  });
+});
+
+describe('main window: failures and diagnostics', () => {
+  test('no page anywhere: the fatal dialog with "启动失败" and three lines; closing it exits 1 after the cleanup', async () => {
+    const h = await start({ page: 'none' });
+    await settled(h);
+    assert.equal(h.runtime.state.mainWindow, null);
+    const dialog = h.shell.ShellWindow.getAllWindows().find((w) => w.kind === 'errorDialog') as ShellWindow;
+    assert.ok(dialog, 'fatal dialog');
+    const record = await h.shell.ipcHub.dispatchSync(
+      dialog.webContents,
+      IPC_REQUESTS.errorDialogPayload,
+      undefined,
+    );
+    assert.deepEqual(record, {
+      ok: true,
+      value: {
+        title: '启动失败',
+        lines: [
+          '找不到必要的文件：frontend-dist/index-editor',
+          `当前应用根目录：${h.appRoot}`,
+          '请确保程序文件完整。',
+        ],
+      },
+    });
+    assert.ok(h.has('候选路径', 'error'));
+    // Steps 10 to 12 still ran: a reopen is served.
+    assert.equal(h.shell.app.listenerCount('activate'), 1);
+    dialog.close();
+    await waitUntil(() => h.exits.length > 0, 'exit');
+    assert.deepEqual(h.exits, [1]);
+    assert.ok(h.has('✅ 所有资源清理完成'));
+  });
+
+  test('console lines by level, a hung page reloaded and not closed, developer tools only for "1"', async () => {
+    for (const [value, opened] of [
+      ['1', true],
+      ['true', false],
+    ] as const) {
+      const h = await start({ env: { DUNMERE_EDITOR_DEVTOOLS: value } });
+      await settled(h);
+      const win = h.runtime.state.mainWindow as ShellWindow;
+      await waitUntil(() => win.isVisible(), 'shown');
+      assert.deepEqual(win.webContents.devToolsRequests(), opened ? [{ mode: 'detach' }] : []);
+      if (opened) {
+        const page = h.pages.get(win.id) as FakePage;
+        page.post({ t: 'console', level: 2, message: '坏了', line: 7, sourceId: 'app.js' });
+        page.post({ t: 'console', level: 0, message: '提示', line: 3, sourceId: 'app.js' });
+        await waitUntil(() => h.has('[renderer:0]'), 'console lines');
+        assert.ok(h.has('[renderer:2] app.js:7 坏了', 'error'));
+        assert.ok(h.has('[renderer:0] app.js:3 提示', 'info'));
+        win.emit('unresponsive');
+        assert.ok(h.has('Renderer process is unresponsive, attempting to restart...', 'warn'));
+        assert.ok(h.has('Renderer process reloaded', 'info'));
+        assert.equal(win.webContents.isLoading(), true);
+        assert.equal(win.isDestroyed(), false);
+      }
+      await h.stop();
+      current = null;
+    }
+  });
+
+  test('reopened with no window open: a new window shown once painted, hotkeys 200 ms later', async () => {
+    let hotkeys = 0;
+    // On macOS closing the last window keeps the application, so a reopen can find none.
+    const h = await start({ adjust: (record) => ({ ...record, platform: 'darwin' }) });
+    h.runtime.state.initEditorHotkeys = () => {
+      hotkeys += 1;
+    };
+    await settled(h);
+    const first = h.runtime.state.mainWindow as ShellWindow;
+    await waitUntil(() => first.isVisible(), 'first shown');
+    first.destroy();
+    await waitUntil(() => h.shell.ShellWindow.getAllWindows().length === 0, 'closed');
+    h.clock.fire('timeout');
+    hotkeys = 0;
+    h.shell.app.simulateActivate(false);
+    const second = h.runtime.state.mainWindow as ShellWindow;
+    assert.notEqual(second, first);
+    assert.equal(second.isVisible(), false);
+    await waitUntil(() => second.isVisible(), 'second shown');
+    await waitUntil(() => h.clock.pending('timeout').length > 0, 'hotkey timer');
+    assert.deepEqual(
+      h.clock.pending('timeout').map((t) => t.ms),
+      [200],
+    );
+    h.clock.fire('timeout');
+    assert.equal(hotkeys, 1);
+    assert.deepEqual(h.exits, []);
+  });
+});
+
+describe('quit', () => {
+  test('during a trial run: run stopped, "cleanup" report, monitor and facade stopped, log closed, copies removed', async () => {
+    const h = await start();
+    await settled(h);
+    const engine = h.runtime.getScriptEngine() as ScriptEngine;
+    const tempDir = h.record.getScriptTempDir();
+    const copy = path.join(tempDir, 'temp_script_1.json');
+    write(
+      copy,
+      JSON.stringify({
+        name: '试跑',
+        groups: [{ name: '组', steps: [{ id: 's1', type: 'delay', ms: 600000 }] }],
+      }),
+    );
+    write(path.join(tempDir, 'temp_script.json'), '{}');
+    assert.equal(await engine.loadScript(copy), true);
+    const run = engine.start();
+    await waitUntil(() => engine.isRunning, 'running');
+    h.runtime.state.deprecatedIpcMetrics?.hit('editor:old-channel', 'editor');
+    const logFile = (h.logManager as unknown as { currentLogFile: string }).currentLogFile;
+    h.shell.app.quit();
+    await waitUntil(() => h.exits.length > 0, 'exit');
+    assert.deepEqual(h.exits, [0]);
+    assert.equal(await driveVirtualTime(h.desktop.clock as VirtualClock, run), true);
+    assert.equal(engine.isRunning, false);
+    assert.equal(h.monitors[0]?.isMonitoring, false);
+    assert.ok(h.vision.callNames().includes('stop'));
+    const report = JSON.parse(
+      readFileSync(path.join(h.appRoot, 'docs', 'reports', 'runtime-health-latest.json'), 'utf8'),
+    );
+    assert.equal(report.reason, 'cleanup');
+    assert.ok(h.has('Runtime health report updated (cleanup):'));
+    const records = readFileSync(logFile, 'utf8')
+      .trim()
+      .split('\n')
+      .map((line) => JSON.parse(line));
+    assert.ok(
+      records.some((r) => r.type === 'deprecated_channel_summary' && r.data.reason === 'editor.cleanup'),
+    );
+    assert.ok(records.some((r) => r.category === 'session' && r.type === 'end'));
+    assert.equal(existsSync(copy), false);
+    assert.equal(existsSync(path.join(tempDir, 'temp_script.json')), true);
+    assert.ok(h.has('删除临时脚本文件:'));
+    assert.ok(h.has('应用正在退出，开始清理资源...'));
+    assert.equal(h.clock.pending('interval').length, 0);
+  });
+
+  test('closing the last window quits once with code 0', async () => {
+    const h = await start();
+    await settled(h);
+    const win = h.runtime.state.mainWindow as ShellWindow;
+    win.close();
+    await waitUntil(() => h.exits.length > 0, 'exit');
+    assert.deepEqual(h.exits, [0]);
+    assert.equal(h.lines.filter((l) => l.text.includes('🧹 开始清理所有资源...')).length, 1);
   });
 });
