@@ -83,3 +83,16 @@ export function paste(
 export function solidGray(width: number, height: number, level: number): GrayPicture {
   return { width, height, data: new Uint8Array(width * height).fill(level) };
 }
+
+/** Seeded R,G,B,A noise (alpha 255), for painting a virtual screen or an image file. */
+export function rgbaNoise(width: number, height: number, seed = 1): GrayPicture {
+  const random = mulberry32(seed);
+  const data = new Uint8Array(width * height * 4);
+  for (let i = 0; i < data.length; i += 4) {
+    data[i] = Math.floor(random() * 256);
+    data[i + 1] = Math.floor(random() * 256);
+    data[i + 2] = Math.floor(random() * 256);
+    data[i + 3] = 255;
+  }
+  return { width, height, data };
+}

@@ -293,6 +293,8 @@ export interface OsMetrics {
   processMemory(): ProcessMemory;
   /** Runs a full garbage collection when the runtime offers one; answers whether it ran. */
   forceCollection(): boolean;
+  /** Whether `forceCollection` would run one, without running it. */
+  canForceCollection(): boolean;
 }
 
 // ---------------------------------------------------------------------------------------------------

@@ -3,7 +3,9 @@ import { EventEmitter } from 'node:events';
 import { homedir, tmpdir } from 'node:os';
 import path from 'node:path';
 import type { ShellContext } from './context.ts';
+import type { ProtocolClients } from './protocolClient.ts';
 import type { ShellFacts } from './shellFacts.ts';
+import type { SingleInstanceLock } from './singleInstance.ts';
 
 export type AppPathName = 'appData' | 'userData' | 'temp' | 'exe' | 'home';
 
@@ -49,6 +51,8 @@ export class ShellApp extends EventEmitter {
   private exited = false;
   readonly focusRequests: Array<{ steal: boolean }> = [];
   private ctx: ShellContext | null = null;
+  private protocolClients: ProtocolClients | null = null;
+  private instanceLock: SingleInstanceLock | null = null;
 
   constructor(private readonly options: ShellAppOptions) {
     super();
@@ -58,6 +62,54 @@ export class ShellApp extends EventEmitter {
   /** Joins the app to its shell; the shell marks it ready once the host listens. */
   bind(ctx: ShellContext): void {
     this.ctx = ctx;
+  }
+
+  /** The URL-scheme records and the single-instance lock the application's calls are served by. */
+  attachServices(services: {
+    protocolClients: ProtocolClients;
+    instanceLock: () => SingleInstanceLock;
+  }): void {
+    this.protocolClients = services.protocolClients;
+    this.lockFactory = services.instanceLock;
+  }
+
+  private lockFactory: (() => SingleInstanceLock) | null = null;
+
+  /**
+   * True when this is the only instance; false when another runs, which then gets this start's
+   * arguments (`second-instance`). The caller quits on false; the handover finishes before exit.
+   */
+  requestSingleInstanceLock(): boolean {
+    if (!this.lockFactory) throw new Error('单实例锁不可用');
+    this.instanceLock ??= this.lockFactory();
+    return this.instanceLock.request();
+  }
+
+  hasSingleInstanceLock(): boolean {
+    return this.instanceLock?.hasLock() === true;
+  }
+
+  releaseSingleInstanceLock(): void {
+    this.instanceLock?.release();
+  }
+
+  setAsDefaultProtocolClient(scheme: string, executable?: string, args?: string[]): boolean {
+    return this.protocolClients?.setAsDefaultProtocolClient(scheme, executable, args) ?? false;
+  }
+
+  isDefaultProtocolClient(scheme: string, executable?: string, args?: string[]): boolean {
+    return this.protocolClients?.isDefaultProtocolClient(scheme, executable, args) ?? false;
+  }
+
+  /** A later start handed over its arguments. */
+  secondInstance(argv: string[], cwd: string): void {
+    this.emit('second-instance', cancellable(), argv, cwd);
+  }
+
+  /** What must end before the process exits: the handover of a later start, the lock. */
+  async finishInstance(): Promise<void> {
+    await this.instanceLock?.flush();
+    this.instanceLock?.release();
   }
 
   markReady(): void {

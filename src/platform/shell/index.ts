@@ -1,15 +1,19 @@
 // The desktop shell: started once per process, before a sub-app loads. Modules that may run
 // outside the shell (worker threads, tests) ask `getShell()` and get none there.
 import { readFileSync } from 'node:fs';
+import { homedir } from 'node:os';
 import path from 'node:path';
 import { fallbackRoamingAppDataDir, getAppRoot } from '../../main/services/appPaths.ts';
 import { createMainLogger } from '../../main/utils/mainLogger.ts';
 import { getDesktop, setDesktop } from '../desktop/index.ts';
 import type { Clock, Desktop, GlobalShortcutFacility } from '../desktop/types.ts';
 import { ShellApp } from './app.ts';
+import { createClipboard, type ShellClipboard } from './clipboard.ts';
 import { type Presenter, type ShellContext, type ShellLog, setActiveContext } from './context.ts';
+import { CANCELLED_CHOOSER, PageDialogs, ShellDialog } from './dialogs.ts';
 import { IpcHub } from './ipcHub.ts';
 import { LoopbackHost } from './loopbackHost.ts';
+import { createOpener, type ShellOpener } from './opener.ts';
 import {
   BROWSER_PATH_ENV,
   createBrowserPresenter,
@@ -18,9 +22,11 @@ import {
   NO_BROWSER_MESSAGE,
   PRESENTER_ENV,
 } from './presenters.ts';
+import { createProtocolClients } from './protocolClient.ts';
 import { createScreen, createScreenSources, type ShellScreen, type ShellScreenSources } from './screen.ts';
 import { registerShellFacts, SHELL_PACKAGED_ENV, type ShellFacts } from './shellFacts.ts';
 import { ShellWindow } from './shellWindow.ts';
+import { SingleInstanceLock } from './singleInstance.ts';
 import type { ShellWebContents } from './webContents.ts';
 
 export type { BridgeCall, BridgeNode, BridgeSpec } from './bridgeSpec.ts';
@@ -61,6 +67,12 @@ export interface Shell {
   readonly desktop: Desktop;
   readonly screen: ShellScreen;
   readonly screenSources: ShellScreenSources;
+  readonly clipboard: ShellClipboard;
+  readonly dialog: ShellDialog;
+  /** The shell's own dialog pages (what a person sees), for installing in place of other providers. */
+  readonly pageDialogs: PageDialogs;
+  /** Opening web addresses and paths (the API's `shell`). */
+  readonly shell: ShellOpener;
   /** Closes the host and the presenter and forgets the shell (tests start another one). */
   stop(): Promise<void>;
 }
@@ -111,10 +123,13 @@ export function createShellFacts(
   };
 }
 
+type PageDialogHandler = NonNullable<Parameters<typeof createBrowserPresenter>[0]['pageDialog']>;
+
 function choosePresenter(
   options: StartShellOptions,
   env: NodeJS.ProcessEnv,
   log: ShellLog,
+  pageDialog: PageDialogHandler,
 ): Presenter | null {
   if (typeof options.presenter === 'object') return options.presenter;
   const name = options.presenter ?? (env[PRESENTER_ENV] === 'headless' ? 'headless' : 'browser');
@@ -126,6 +141,7 @@ function choosePresenter(
     executablePath: browser,
     isRoot: options.isRoot,
     log: (line) => log.warn(line),
+    pageDialog,
   });
 }
 
@@ -139,7 +155,19 @@ export async function startShell(options: StartShellOptions = {}): Promise<Shell
   if (options.desktop) setDesktop(options.desktop);
   const desktop = getDesktop();
   const clock = options.clock ?? desktop.clock;
-  const presenter = choosePresenter(options, env, log);
+  let dialog: ShellDialog | null = null;
+  const presenter = choosePresenter(options, env, log, async (window, type, message) => {
+    if (!dialog) return false;
+    const buttons = type === 'confirm' ? ['确定', '取消'] : ['确定'];
+    const { response } = await dialog.showMessageBox(window, {
+      type: 'none',
+      message,
+      buttons,
+      defaultId: 0,
+      cancelId: buttons.length - 1,
+    });
+    return response === 0;
+  });
   if (!presenter) {
     console.error(NO_BROWSER_MESSAGE);
     exit(1);
@@ -157,20 +185,28 @@ export async function startShell(options: StartShellOptions = {}): Promise<Shell
   const teardownNow = () => {
     if (stopped) return;
     stopped = true;
+    app.releaseSingleInstanceLock();
     presenter.disposeNow?.();
     host.closeNow();
     registerShellFacts(null);
     setActiveContext(null);
     current = null;
   };
-  const teardown = async () => {
-    if (stopped) return;
+  // A second caller (a quit under way, then a stop) waits for the same end.
+  let ending: Promise<void> | null = null;
+  const teardown = (): Promise<void> => {
+    if (ending) return ending;
+    if (stopped) return Promise.resolve();
     stopped = true;
-    await presenter.dispose().catch(() => {});
-    await host.close();
-    registerShellFacts(null);
-    setActiveContext(null);
-    current = null;
+    ending = (async () => {
+      await app.finishInstance().catch(() => {});
+      await presenter.dispose().catch(() => {});
+      await host.close();
+      registerShellFacts(null);
+      setActiveContext(null);
+      current = null;
+    })();
+    return ending;
   };
 
   const app = new ShellApp({
@@ -200,9 +236,32 @@ export async function startShell(options: StartShellOptions = {}): Promise<Shell
         return { x: 0, y: 0, width: 1920, height: 1080 };
       }
     },
-    windowClosed: () => app.windowClosed(ctx.windows.length),
+    windowClosed: (closed) => {
+      if (!closed.shellInternal) app.windowClosed(ctx.windows.filter((w) => !w.shellInternal).length);
+    },
   };
   app.bind(ctx);
+  const pageDialogs = new PageDialogs(hub, homedir());
+  dialog = new ShellDialog(
+    presenter.name === 'browser'
+      ? { messageBoxes: pageDialogs, chooser: pageDialogs }
+      : { messageBoxes: desktop.messageBoxes, chooser: CANCELLED_CHOOSER },
+  );
+  const shellDataFolder = () => path.join(facts.getAppDataPath(), SHELL_NAME);
+  app.attachServices({
+    protocolClients: createProtocolClients({
+      runner: desktop.commands,
+      program: () => app.getProgramCommand(),
+      dataFolder: shellDataFolder,
+    }),
+    instanceLock: () =>
+      new SingleInstanceLock({
+        appName: app.getName(),
+        lockFolder: shellDataFolder(),
+        onSecondInstance: ({ argv, cwd }) => app.secondInstance(argv, cwd),
+        log: (line) => log.warn(line),
+      }),
+  });
   setActiveContext(ctx);
   registerShellFacts(facts);
 
@@ -218,6 +277,14 @@ export async function startShell(options: StartShellOptions = {}): Promise<Shell
     desktop,
     screen,
     screenSources,
+    clipboard: createClipboard({
+      runner: desktop.commands,
+      backend: desktop.backend === 'native' ? 'native' : 'virtual',
+      env,
+    }),
+    shell: createOpener(desktop.commands),
+    dialog,
+    pageDialogs,
     async stop() {
       for (const w of [...ctx.windows]) w.destroy();
       await teardown();

@@ -2,6 +2,7 @@
 // over its DevTools pipe (never a debugging port); `headless` opens nothing and hands each window's
 // one-time address to a callback (tests open it in headless Chromium).
 import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import { homedir, tmpdir } from 'node:os';
 import path from 'node:path';
 import { type Presenter, withoutTokens } from './context.ts';
@@ -128,6 +129,21 @@ export function createHeadlessPresenter(options: HeadlessPresenterOptions = {}):
   };
 }
 
+/** Removes a browser profile; a browser still writing into it gets a few retries, and a failure is only logged. */
+function removeProfile(profile: string, log: (line: string) => void): void {
+  rm(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }).catch((error: unknown) =>
+    log(`[shell] 无法删除浏览器配置目录: ${error instanceof Error ? error.message : String(error)}`),
+  );
+}
+
+function removeProfileNow(profile: string): void {
+  try {
+    rmSync(profile, { recursive: true, force: true, maxRetries: 3 });
+  } catch {
+    // The exit goes on; the folder lies in the temporary folder.
+  }
+}
+
 interface BrowserWindowHandle {
   context: import('playwright-core').BrowserContext;
   page: import('playwright-core').Page | null;
@@ -140,10 +156,17 @@ export interface BrowserPresenterOptions {
   isRoot?: boolean;
   downloadsFolder?: string;
   log?: (line: string) => void;
+  /** Shows a page's `alert` or `confirm` as the shell's message box; true accepts. */
+  pageDialog?: (window: ShellWindow, type: 'alert' | 'confirm', message: string) => Promise<boolean>;
+}
+
+export interface BrowserPresenter extends Presenter {
+  /** The fresh profile folder of a window's browser (tests find the browser by it). */
+  profileFolder(window: ShellWindow): string | null;
 }
 
 /** One browser process per window: each gets app mode, its own fresh profile and a close of its own. */
-export function createBrowserPresenter(options: BrowserPresenterOptions): Presenter {
+export function createBrowserPresenter(options: BrowserPresenterOptions): BrowserPresenter {
   const handles = new Map<ShellWindow, BrowserWindowHandle>();
   const downloads = options.downloadsFolder ?? path.join(homedir(), 'Downloads');
   const log = options.log ?? ((line: string) => console.warn(line));
@@ -170,6 +193,7 @@ export function createBrowserPresenter(options: BrowserPresenterOptions): Presen
 
   return {
     name: 'browser',
+    profileFolder: (window) => handles.get(window)?.profile ?? null,
     async open(window, address) {
       const existing = handles.get(window);
       if (existing?.page) {
@@ -181,7 +205,9 @@ export function createBrowserPresenter(options: BrowserPresenterOptions): Presen
       const bounds = window.getBounds();
       const launch = browserLaunchOptions({
         executablePath: options.executablePath,
-        appAddress: address,
+        // The window opens empty; its page is navigated once every handler is in place, so that
+        // nothing the page does first (a confirm, a download) happens before the shell listens.
+        appAddress: 'about:blank',
         isRoot: options.isRoot ?? process.getuid?.() === 0,
         ...bounds,
       });
@@ -192,16 +218,28 @@ export function createBrowserPresenter(options: BrowserPresenterOptions): Presen
       await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin }).catch(report('授权'));
       const page = context.pages()[0] ?? (await context.waitForEvent('page'));
       handle.page = page;
+      page.on('dialog', (dialog) => {
+        const type = dialog.type();
+        if ((type !== 'alert' && type !== 'confirm') || !options.pageDialog) {
+          dialog.dismiss().catch(() => {});
+          return;
+        }
+        options
+          .pageDialog(window, type, dialog.message())
+          .then((accepted) => (accepted ? dialog.accept() : dialog.dismiss()))
+          .catch(report('对话框'));
+      });
       page.on('download', (download) => {
         mkdirSync(downloads, { recursive: true });
         download.saveAs(downloadTarget(downloads, download.suggestedFilename())).catch(report('下载'));
       });
       context.on('close', () => {
-        rmSync(profile, { recursive: true, force: true });
+        removeProfile(profile, log);
         handles.delete(window);
         // The person closed the browser window: the window closes in the model too.
         if (!handle.closingByCore && !window.isDestroyed()) window.close();
       });
+      await page.goto(address);
     },
     update(window, change) {
       if (change === 'bounds') {
@@ -231,20 +269,20 @@ export function createBrowserPresenter(options: BrowserPresenterOptions): Presen
       handle.context
         .close()
         .catch(report('关闭'))
-        .finally(() => rmSync(handle.profile, { recursive: true, force: true }));
+        .finally(() => removeProfile(handle.profile, log));
     },
     async dispose() {
       const all = [...handles.values()];
       handles.clear();
       for (const handle of all) handle.closingByCore = true;
       await Promise.all(all.map((h) => h.context.close().catch(() => {})));
-      for (const handle of all) rmSync(handle.profile, { recursive: true, force: true });
+      for (const handle of all) removeProfileNow(handle.profile);
     },
     disposeNow() {
       for (const handle of handles.values()) {
         handle.closingByCore = true;
         handle.context.close().catch(() => {});
-        rmSync(handle.profile, { recursive: true, force: true });
+        removeProfileNow(handle.profile);
       }
       handles.clear();
     },

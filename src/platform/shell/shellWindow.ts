@@ -68,6 +68,11 @@ export interface ShellWindowOptions {
   fileRoots?: string[];
   /** Keys the core takes from the page: their default action is suppressed, each key-down is reported. */
   interceptKeys?: string[];
+  /**
+   * The shell's own dialog windows: not listed by `getAllWindows` and not counted for
+   * `window-all-closed`, as a system dialog would not be.
+   */
+  shellInternal?: boolean;
 }
 
 /** What the model holds about a window, for tests and presenters. */
@@ -130,6 +135,7 @@ export class ShellWindow extends EventEmitter {
   private destroyed = false;
   readonly fileRoots: readonly string[];
   readonly interceptKeys: readonly string[];
+  readonly shellInternal: boolean;
 
   constructor(options: ShellWindowOptions = {}) {
     super();
@@ -178,6 +184,7 @@ export class ShellWindow extends EventEmitter {
     this.fileRoots = Object.freeze(
       (options.fileRoots ?? []).filter((r) => typeof r === 'string' && r !== ''),
     );
+    this.shellInternal = options.shellInternal === true;
     this.interceptKeys = Object.freeze((options.interceptKeys ?? []).filter((k) => typeof k === 'string'));
     const kind = typeof options.bridge === 'string' && options.bridge !== '' ? options.bridge : 'none';
     this.ctx.windows.push(this);
@@ -187,7 +194,7 @@ export class ShellWindow extends EventEmitter {
   }
 
   static getAllWindows(): ShellWindow[] {
-    return [...requireContext().windows];
+    return requireContext().windows.filter((w) => !w.shellInternal);
   }
 
   static getFocusedWindow(): ShellWindow | null {

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import { WebSocket } from 'ws';
@@ -335,6 +335,9 @@ describe('hub through the host', () => {
     assert.deepEqual(reached, ['note']);
     assert.ok(h.debug.some((line) => line.includes('t:unlisted')));
     assert.ok(!h.debug.some((line) => line.includes('secret-payload')));
+    // A frame above 16 MiB closes the page's socket.
+    page.sendRaw(Buffer.alloc(16 * 1024 * 1024 + 1, 0x20).toString());
+    await waitUntil(() => !page.isOpen(), 'socket closed after a huge frame');
     hub.removeHandler('t:echo');
     hub.removeAllListeners('t:note');
     win.close();
@@ -410,6 +413,32 @@ describe('hub through the host', () => {
     assert.equal(await upgrade({ Host: page.host, Cookie: page.cookie }, page.origin), 101);
     win.close();
     other.close();
+  });
+
+  test('uploads keep only a plain name and stay inside the window folder', async () => {
+    const win = new ShellWindow({ bridge: 'coreTest', show: false });
+    const page = await openPage(h, win);
+    const headers = { Host: page.host, Cookie: page.cookie, Origin: page.origin };
+    const stored: string[] = [];
+    for (const name of ['plain.txt', '../../evil.txt', 'C:\\Windows\\evil.dll', '..']) {
+      const answer = await rawRequest(h.shell.host.port, {
+        method: 'POST',
+        path: `/__shell/upload?name=${encodeURIComponent(name)}`,
+        headers,
+        body: 'data',
+      });
+      assert.equal(answer.status, 200, name);
+      stored.push(JSON.parse(answer.body.toString()).path);
+    }
+    const folder = path.dirname(path.dirname(stored[0] as string));
+    for (const file of stored) assert.equal(path.dirname(path.dirname(file)), folder);
+    assert.equal(path.basename(stored[0] as string), 'plain.txt');
+    assert.match(path.basename(stored[1] as string), /^file-[0-9a-f]+\.txt$/);
+    assert.match(path.basename(stored[2] as string), /^file-[0-9a-f]+\.dll$/);
+    assert.match(path.basename(stored[3] as string), /^file-[0-9a-f]+$/);
+    win.close();
+    await new Promise((resolve) => win.once('closed', resolve));
+    assert.equal(existsSync(folder), false);
   });
 
   test('an expired token is refused', async () => {
