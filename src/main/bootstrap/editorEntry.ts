@@ -80,12 +80,6 @@ export const basicWindowShowing: WindowShowing<ShellWindow> = {
   },
 };
 
-/** File dialogs answered as cancelled where the shell offers none. */
-const CANCELLED_DIALOGS: DialogPort = {
-  showSaveDialog: async () => ({ canceled: true }),
-  showOpenDialog: async () => ({ canceled: true, filePaths: [] }),
-};
-
 export interface EditorRecordOptions {
   logger: EditorLogger;
   entryDir: string;
@@ -110,14 +104,14 @@ export async function loadEditorRuntimeRecord(
     ]);
   const { logger, entryDir } = options;
   const app = shell.app;
-  const dialogs: DialogPort = CANCELLED_DIALOGS;
-  const messageBoxes = shell.desktop.messageBoxes;
+  const dialogs: DialogPort = shell.dialog;
+  const messageBoxes = shell.dialog;
   return {
     logger,
     app,
     createWindow: (windowOptions) => new shell.ShellWindow(windowOptions),
     getAllWindows: () => shell.ShellWindow.getAllWindows(),
-    dialog: { showErrorBox: (title, content) => messageBoxes.showErrorBox(title, content) },
+    dialog: shell.dialog,
     hub: shell.ipcHub,
     entryDir,
     resourcesPath: shell.facts.getResourcesPath(),
@@ -215,7 +209,7 @@ export async function runEditorEntry(
   installEditorCrashHandlers({
     process: options.process ?? process,
     logCrash: (error, context) => logManager.logCrash(error, context),
-    showErrorBox: (title, content) => shell.desktop.messageBoxes.showErrorBox(title, content),
+    showErrorBox: (title, content) => shell.dialog.showErrorBox(title, content),
     quit: () => shell.app.quit(),
     clock: shell.clock,
   });

@@ -13,12 +13,11 @@ import {
   runEditorMainRuntime,
 } from '../../../src/main/bootstrap/editorMainRuntime.ts';
 import { ScriptEngine } from '../../../src/main/engine/scriptEngine.ts';
-import { showAdminPromptWithElevateOptions } from '../../../src/main/services/adminElevate.ts';
 import { setAppRootOverride } from '../../../src/main/services/appPaths.ts';
 import { LogManager } from '../../../src/main/services/logManager.ts';
 import { ResourceMonitor } from '../../../src/main/services/resourceMonitor.ts';
 import { runLegacyMigrationAtStartup } from '../../../src/main/services/talvekLegacyMigration.ts';
-import { ScriptedMessageBoxes, VirtualDesktop } from '../../../src/platform/desktop/index.ts';
+import { type ScriptedMessageBoxes, VirtualDesktop } from '../../../src/platform/desktop/index.ts';
 import { setIsWindowsOverride } from '../../../src/platform/os.ts';
 import { FakePage } from '../../../src/platform/shell/fakePage.ts';
 import {
@@ -31,6 +30,7 @@ import {
 import { FakeClock } from '../../helpers/fakeClock.ts';
 import { FakeVisionController } from '../../helpers/fakeVisionController.ts';
 import { freshDir } from '../../helpers/isolatedUserFolders.ts';
+import { installScriptedDialogs } from '../../helpers/shellDialogResponders.ts';
 
 export const STUB_EDITOR_PAGE =
   '<!doctype html><html><head><meta charset="utf-8"><title>编辑器</title></head><body>编辑器</body></html>';
@@ -116,8 +116,6 @@ export async function startEditor(options: HarnessOptions = {}): Promise<EditorH
   const lines: Line[] = [];
   const pages = new Map<number, FakePage>();
   const clock = new FakeClock(Date.UTC(2026, 11, 30, 9, 0, 0));
-  const boxes = new ScriptedMessageBoxes();
-  boxes.answerNext(...(options.answerBoxes ?? []));
   const desktop = new VirtualDesktop();
   const autoOpen = options.autoOpen !== false;
   const shell = await startShell({
@@ -139,6 +137,8 @@ export async function startEditor(options: HarnessOptions = {}): Promise<EditorH
     env: {},
     log: { debug: () => {}, info: () => {}, warn: () => {}, error: () => {} },
   });
+  const { boxes } = installScriptedDialogs(shell);
+  boxes.answerNext(...(options.answerBoxes ?? []));
   const config = configReader({ 'performance.logLevel': 'info', ...options.config });
   const logManager = new LogManager({
     config: configReader({ 'paths.logs': path.join(appRoot, 'logs'), 'performance.logLevel': 'info' }),
@@ -155,19 +155,7 @@ export async function startEditor(options: HarnessOptions = {}): Promise<EditorH
     ...record,
     executablePath: path.join(exeDir, 'talvek.exe'),
     resourcesPath: path.join(exeDir, 'resources'),
-    dialog: { showErrorBox: (title, content) => boxes.showErrorBox(title, content) },
     isRunningAsAdmin: () => options.admin !== false,
-    showAdminPrompt: () =>
-      showAdminPromptWithElevateOptions(
-        { productName: '产品' },
-        {
-          messageBoxes: boxes,
-          commands: desktop.commands,
-          exit: (code) => shell.app.exit(code),
-          execPath: 'talvek.exe',
-          args: [],
-        },
-      ),
     showEulaIfNeeded: async () => options.eula !== false,
     getSharedAppDataRoot: () => dataRoot,
     migrateLegacyData: () =>
