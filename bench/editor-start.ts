@@ -35,13 +35,14 @@ function tempApplication(): string {
 async function startQuietShell(appRoot: string) {
   const { startShell, createHeadlessPresenter } = await import('../src/platform/shell/index.ts');
   const { FakePage } = await import('../src/platform/shell/fakePage.ts');
-  const { VirtualDesktop } = await import('../src/platform/desktop/index.ts');
+  const { realClock, VirtualDesktop } = await import('../src/platform/desktop/index.ts');
   const pages: Array<{ close(): Promise<void> }> = [];
   const shell = await startShell({
     presenter: createHeadlessPresenter({
       onOpen: async (_win, address) => void pages.push(await FakePage.open(address)),
     }),
     desktop: new VirtualDesktop(),
+    clock: realClock,
     appRoot,
     exit: () => {},
     env: {},

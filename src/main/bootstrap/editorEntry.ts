@@ -1,11 +1,15 @@
 // What the editor's entry module does on load: memory collection switched on, the shell checked,
 // the application root fixed, the crash handlers, the logger, then the runtime with its record.
-import { readFileSync } from 'node:fs';
-import path from 'node:path';
+import { readVersionInfo } from '../../../main/version-info.ts';
 import { getDesktop } from '../../platform/desktop/index.ts';
 import { isWindows } from '../../platform/os.ts';
 import { getShell, type Shell, type ShellWindow } from '../../platform/shell/index.ts';
 import { getDefaultRuntimeFailureTracker } from '../../shared/errors/runtimeFailureTracker.ts';
+import { registerAdminIpc } from '../ipc/common/adminIpc.ts';
+import { registerDeprecatedIpcMetricsIpc } from '../ipc/common/deprecatedIpcMetricsIpc.ts';
+import type { WindowOperationRegistry } from '../ipc/common/registryPort.ts';
+import { registerVisionObservationIpc } from '../ipc/common/visionObservationIpc.ts';
+import { registerWindowControlsIpc } from '../ipc/common/windowControls.ts';
 import { registerEditorScriptPackageIpc } from '../ipc/editor/scriptPackage.ts';
 import { registerEditorZqScriptIpc } from '../ipc/editor/zqScriptIpc.ts';
 import type { DialogPort, MessageHub } from '../ipc/servicePorts.ts';
@@ -18,12 +22,15 @@ import {
   setAppRootOverride,
 } from '../services/appPaths.ts';
 import { openIsolatedErrorDialog } from '../services/isolatedErrorDialog.ts';
+import { showWindowWhenVisualReady, waitForRendererVisualReady } from '../services/rendererReady.ts';
 import { runLegacyMigrationAtStartup } from '../services/talvekLegacyMigration.ts';
+import { bringWindowToForeground } from '../services/windowFocus.ts';
 import { createMainLogger } from '../utils/mainLogger.ts';
 import {
   createAutoDeployment,
   createScriptTempDirGetter,
   EDITOR_PRODUCT_NAME,
+  type EditorHub,
   type EditorLogger,
   type EditorRuntime,
   type EditorRuntimeRecord,
@@ -37,48 +44,26 @@ export const OUTSIDE_SHELL_LINES = Object.freeze([
   '[editor] 请通过统一入口以 --subapp editor 启动，或从启动器打开脚本编辑器。',
 ]);
 
-/** The version label of the application folder's package: its display label, else its version. */
+/** The version label of the application folder's package; empty when it cannot be read. */
 export function readVersionLabel(dir: string): string {
   try {
-    const manifest = JSON.parse(readFileSync(path.join(dir, 'package.json'), 'utf8')) as Record<
-      string,
-      unknown
-    >;
-    if (typeof manifest.appVersionLabel === 'string' && manifest.appVersionLabel !== '') {
-      return manifest.appVersionLabel;
-    }
-    return typeof manifest.version === 'string' ? manifest.version : '';
+    return readVersionInfo(dir).label;
   } catch {
     return '';
   }
 }
 
-/** Showing through the page's own paint report; the window-showing services replace it. */
-export const basicWindowShowing: WindowShowing<ShellWindow> = {
-  async waitForRendererVisualReady(page) {
-    try {
-      if (!page || page.isDestroyed()) return;
-      if (page.isLoading()) {
-        await new Promise<void>((resolve) => {
-          page.once('did-finish-load', () => resolve());
-          page.once('destroyed', () => resolve());
-        });
-      }
-      if (!page.isDestroyed()) await page.waitForVisualReady();
-    } catch {
-      // A page that cannot report its paint is shown as it is.
-    }
-  },
-  bringWindowToForeground(win, options = {}) {
-    if (win.isDestroyed()) return;
-    if (options.showIfHidden !== false && !win.isVisible()) win.show();
-    win.focus();
-  },
-  async showWindowWhenVisualReady(win, options) {
-    await basicWindowShowing.waitForRendererVisualReady(win.webContents);
-    basicWindowShowing.bringWindowToForeground(win, options);
-  },
+/** Window showing of the shell services: paint wait, bring-to-front, show once painted. */
+export const editorWindowShowing: WindowShowing<ShellWindow> = {
+  waitForRendererVisualReady: (page) => waitForRendererVisualReady(page),
+  bringWindowToForeground: (win, options) => bringWindowToForeground(win, options),
+  showWindowWhenVisualReady: (win, options) => showWindowWhenVisualReady(win, options),
 };
+
+/** The shell's hub, whose handlers get the shell's pages, as the common services register on it. */
+function asRegistry(hub: EditorHub): WindowOperationRegistry {
+  return hub as unknown as WindowOperationRegistry;
+}
 
 export interface EditorRecordOptions {
   logger: EditorLogger;
@@ -122,6 +107,15 @@ export async function loadEditorRuntimeRecord(
     getAppRoot,
     getSharedAppDataRoot,
     registrations: {
+      registerAdminIpc: (hub, application) => registerAdminIpc(asRegistry(hub), application),
+      registerWindowControlsIpc: (hub, getWindow, controlOptions) =>
+        registerWindowControlsIpc(asRegistry(hub), getWindow, controlOptions),
+      registerVisionObservationIpc: (hub, deps) =>
+        registerVisionObservationIpc(
+          asRegistry(hub),
+          deps as Parameters<typeof registerVisionObservationIpc>[1],
+        ),
+      registerDeprecatedIpcMetricsIpc: (hub, deps) => registerDeprecatedIpcMetricsIpc(asRegistry(hub), deps),
       registerEditorZqScriptIpc: (hub, deps) =>
         registerEditorZqScriptIpc(hub as MessageHub, { ...deps, dialog: dialogs }),
       registerEditorScriptPackageIpc: (hub, deps) =>
@@ -143,7 +137,7 @@ export async function loadEditorRuntimeRecord(
       ),
     showEulaIfNeeded: async () => true,
     showUpdateNoticeIfNeeded: async () => undefined,
-    showing: basicWindowShowing,
+    showing: editorWindowShowing,
     guide: null,
     migrateLegacyData: () =>
       runLegacyMigrationAtStartup(

@@ -17,7 +17,7 @@ import { setAppRootOverride } from '../../../src/main/services/appPaths.ts';
 import { LogManager } from '../../../src/main/services/logManager.ts';
 import { ResourceMonitor } from '../../../src/main/services/resourceMonitor.ts';
 import { runLegacyMigrationAtStartup } from '../../../src/main/services/talvekLegacyMigration.ts';
-import { type ScriptedMessageBoxes, VirtualDesktop } from '../../../src/platform/desktop/index.ts';
+import { realClock, type ScriptedMessageBoxes, VirtualDesktop } from '../../../src/platform/desktop/index.ts';
 import { setIsWindowsOverride } from '../../../src/platform/os.ts';
 import { FakePage } from '../../../src/platform/shell/fakePage.ts';
 import {
@@ -132,6 +132,8 @@ export async function startEditor(options: HarnessOptions = {}): Promise<EditorH
         },
       }),
     desktop,
+    // Shell waits (paint pauses, focus throttles) on real time; the desktop and the engine on virtual time.
+    clock: realClock,
     appRoot,
     exit: (code) => exits.push(code),
     env: {},

@@ -5,6 +5,7 @@ import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import type { Browser } from 'playwright-core';
 import { buildPages } from '../../../scripts/build-pages.ts';
+import { registerWindowBridges } from '../../../src/main/bootstrap/windowBridges.ts';
 import {
   buildErrorDialogRecord,
   openIsolatedErrorDialog,
@@ -12,7 +13,6 @@ import {
 import { VirtualDesktop } from '../../../src/platform/desktop/index.ts';
 import { type Shell, ShellWindow, startShell } from '../../../src/platform/shell/index.ts';
 import { IPC_NOTICES } from '../../../src/shared/ipc/channels.ts';
-import { registerErrorDialogBridge } from '../../helpers/editorBridges.ts';
 import { waitUntil } from '../../helpers/fakeClock.ts';
 import { chromiumPresenter, launchChromium, saveScreenshot } from '../../helpers/shellChromium.ts';
 
@@ -27,7 +27,7 @@ const errors: unknown[][] = [];
 
 before(async () => {
   await buildPages(ROOT, [{ entry: 'pages/src/error-dialog.tsx', outdir: 'pages/dist' }]);
-  registerErrorDialogBridge();
+  registerWindowBridges();
   browser = await launchChromium();
   presenter = chromiumPresenter(browser);
   shell = await startShell({
