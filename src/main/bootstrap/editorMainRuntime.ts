@@ -397,7 +397,11 @@ function openMainWindowAndFinish<W extends EditorWindow>(ctx: RegistrationContex
     } catch {
       record.logger.error('创建主窗口失败:', error);
     }
-    showStartupFailure(record, error).then(() => record.app.quit());
+    // A start-up without its main window failed: the quit path runs, the exit code says so.
+    state.quitExitCode = 1;
+    showStartupFailure(record, error)
+      .then(() => record.app.quit())
+      .catch((quitError: unknown) => record.logger.error('退出失败:', quitError));
   }
   // Step 10: the guide request and the file requests register here with their tools.
   state.resetHotkeyAttempts();

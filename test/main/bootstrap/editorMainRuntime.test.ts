@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterEach, describe, test } from 'node:test';
 import {
   AUTO_DEPLOY_CONFIG,
+  createScriptTempDirGetter,
   EDITOR_REGISTRATION_ORDER,
   type EditorRegistrations,
   tryCopyIfEmpty,
@@ -386,5 +387,45 @@ describe('quit', () => {
     await waitUntil(() => h.exits.length > 0, 'exit');
     assert.deepEqual(h.exits, [0]);
     assert.equal(h.lines.filter((l) => l.text.includes('🧹 开始清理所有资源...')).length, 1);
+  });
+});
+
+describe('start-up failures of single steps', () => {
+  test('the main window cannot be created: INIT_FAILED, "启动失败", then the quit path with code 1', async () => {
+    const h = await start({
+      adjust: (record) => ({
+        ...record,
+        createWindow: () => {
+          throw new Error('窗口坏了');
+        },
+      }),
+    });
+    await settled(h);
+    await waitUntil(() => h.exits.length > 0, 'exit');
+    assert.deepEqual(h.exits, [1]);
+    assert.deepEqual(
+      h.boxes.shown.map((b) => [b.options.title, b.options.message]),
+      [['启动失败', '窗口坏了']],
+    );
+    assert.ok(h.has('✅ 所有资源清理完成'));
+    assert.equal(h.shell.app.listenerCount('activate'), 1);
+  });
+
+  test('the temporary folder: created when missing; a failure is logged and the path returned', async () => {
+    const h = await start();
+    await settled(h);
+    const dir = h.record.getScriptTempDir();
+    assert.equal(dir, path.join(h.appRoot, 'temp'));
+    assert.ok(existsSync(dir));
+    const blocked = freshDir('blocked');
+    write(path.join(blocked, 'temp'), 'a file');
+    const lines: string[] = [];
+    const getter = createScriptTempDirGetter(() => path.join(blocked, 'temp', 'below'), {
+      info: () => {},
+      warn: () => {},
+      error: (...a: unknown[]) => void lines.push(String(a[0])),
+    });
+    assert.equal(getter(), path.join(blocked, 'temp', 'below', 'temp'));
+    assert.deepEqual(lines, ['创建临时脚本目录失败:']);
   });
 });
