@@ -109,6 +109,19 @@ export interface EngineBootstrapDeps {
   closeCaptureWindows?: () => unknown;
 }
 
+/** What the engine bootstrap is built from; the runtime adds the folders, the window and the timers. */
+export type EditorEngineSources = Pick<
+  EngineBootstrapDeps,
+  | 'loadConfig'
+  | 'loadLogManager'
+  | 'createResourceMonitor'
+  | 'createEngine'
+  | 'getFailureSnapshot'
+  | 'writeRuntimeHealthReport'
+  | 'disposeAll'
+  | 'forceCollection'
+>;
+
 /** The stand-in engine when the real one cannot be built: every run fails with the detail text. */
 export interface UnavailableScriptEngine extends EditorScriptEngine {
   readonly unavailable: true;

@@ -6,19 +6,15 @@ import path from 'node:path';
 import type { IpcHub } from '../../platform/shell/ipcHub.ts';
 import type { ShellWebContents } from '../../platform/shell/webContents.ts';
 import { errorText } from '../../shared/errors/errorText.ts';
-import type { WriteReportInput, WriteReportResult } from '../services/runtimeHealthReport.ts';
 import type { Clock } from '../utils/clock.ts';
 import { createDeprecatedIpcMetrics, type DeprecatedIpcMetrics } from '../utils/deprecatedIpcMetrics.ts';
 import {
-  type ConfigPort,
   createEditorEngineBootstrap,
   type EditorEngineBootstrap,
+  type EditorEngineSources,
   type EditorScriptEngine,
   installEditorQuitHandlers,
-  type LogManagerPort,
-  type MonitorPort,
   type QuitApp,
-  type ResourceMonitorSettings,
 } from './editorEngineBootstrap.ts';
 import {
   bootstrapEditorWindow,
@@ -84,18 +80,6 @@ export interface EditorRegistrations<W = unknown> {
     hub: EditorHub,
     deps: { getMainWindow: () => W | null; getScriptDirs: ScriptDirsGetter; logManager: unknown },
   ) => void;
-}
-
-/** What the engine bootstrap is built from. */
-export interface EditorEngineSources {
-  loadConfig: () => ConfigPort;
-  loadLogManager: () => LogManagerPort;
-  createResourceMonitor: (settings: ResourceMonitorSettings) => MonitorPort;
-  createEngine: () => EditorScriptEngine;
-  getFailureSnapshot: () => unknown;
-  writeRuntimeHealthReport: (input: WriteReportInput) => WriteReportResult;
-  disposeAll: () => Promise<unknown>;
-  forceCollection: () => boolean;
 }
 
 export interface EditorRuntimeRecord<W extends EditorWindow = EditorWindow> {

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { describe, test } from 'node:test';
+import { afterEach, beforeEach, describe, test } from 'node:test';
 import {
   AUTOMATION_CLEANUP_INTERVAL_MS,
   createEditorEngineBootstrap,
@@ -21,10 +21,18 @@ import { LogManager } from '../../../src/main/services/logManager.ts';
 import { ResourceMonitor } from '../../../src/main/services/resourceMonitor.ts';
 import { writeRuntimeHealthReport } from '../../../src/main/services/runtimeHealthReport.ts';
 import { VirtualDesktop } from '../../../src/platform/desktop/index.ts';
+import { captureConsole } from '../../helpers/consoleCapture.ts';
 import { FakeClock } from '../../helpers/fakeClock.ts';
 import { FakeVisionController } from '../../helpers/fakeVisionController.ts';
 import { freshDir } from '../../helpers/isolatedUserFolders.ts';
 import { configReader } from './editorHarness.ts';
+
+// The monitor and the log manager print freely; kept off the runner's stdout.
+let printed: ReturnType<typeof captureConsole> | null = null;
+beforeEach(() => {
+  printed = captureConsole();
+});
+afterEach(() => printed?.restore());
 
 interface Rig {
   deps: EngineBootstrapDeps;

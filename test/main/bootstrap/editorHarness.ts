@@ -27,6 +27,7 @@ import {
   type ShellWindow,
   startShell,
 } from '../../../src/platform/shell/index.ts';
+import { captureConsole } from '../../helpers/consoleCapture.ts';
 import { FakeClock } from '../../helpers/fakeClock.ts';
 import { FakeVisionController } from '../../helpers/fakeVisionController.ts';
 import { freshDir } from '../../helpers/isolatedUserFolders.ts';
@@ -99,6 +100,8 @@ export function configReader(values: Record<string, unknown>) {
 }
 
 export async function startEditor(options: HarnessOptions = {}): Promise<EditorHarness> {
+  // The services print freely; kept off the test process's stdout, which carries the runner's reports.
+  const printed = captureConsole();
   const appRoot = freshDir('editor-app');
   const dataRoot = path.join(freshDir('editor-data'), 'Talvek');
   const exeDir = freshDir('editor-exe');
@@ -213,6 +216,7 @@ export async function startEditor(options: HarnessOptions = {}): Promise<EditorH
       logManager.endLogSession();
       setIsWindowsOverride(null);
       await shell.stop();
+      printed.restore();
     },
   };
 }
