@@ -94,7 +94,17 @@ async function childStart(): Promise<void> {
   const appRoot = tempApplication();
   const { shell, stop } = await startQuietShell(appRoot);
   const { runEditorEntry } = await import('../src/main/bootstrap/editorEntry.ts');
-  const runtime = await runEditorEntry({ shell, entryDir: appRoot, process: new EventEmitter() });
+  const runtime = await runEditorEntry({
+    shell,
+    entryDir: appRoot,
+    process: new EventEmitter(),
+    // The agreement and the release notes are answered: the main window is what is measured.
+    adjustRecord: (record) => ({
+      ...record,
+      showEulaIfNeeded: async () => true,
+      showUpdateNoticeIfNeeded: async () => undefined,
+    }),
+  });
   const win = runtime?.state.mainWindow;
   await new Promise<void>((resolve) => {
     const check = () => (win && !win.isVisible() ? setTimeout(check, 1) : resolve());

@@ -21,9 +21,11 @@ import {
   getSharedAppDataRoot,
   setAppRootOverride,
 } from '../services/appPaths.ts';
+import { showEulaIfNeeded } from '../services/eulaDialog.ts';
 import { openIsolatedErrorDialog } from '../services/isolatedErrorDialog.ts';
 import { showWindowWhenVisualReady, waitForRendererVisualReady } from '../services/rendererReady.ts';
 import { runLegacyMigrationAtStartup } from '../services/talvekLegacyMigration.ts';
+import { showUpdateNoticeIfNeeded } from '../services/updateNotice.ts';
 import { bringWindowToForeground } from '../services/windowFocus.ts';
 import { createMainLogger } from '../utils/mainLogger.ts';
 import {
@@ -135,8 +137,8 @@ export async function loadEditorRuntimeRecord(
         { productName: EDITOR_PRODUCT_NAME },
         { messageBoxes, exit: (code) => app.exit(code) },
       ),
-    showEulaIfNeeded: async () => true,
-    showUpdateNoticeIfNeeded: async () => undefined,
+    showEulaIfNeeded: () => showEulaIfNeeded({ log: logger }),
+    showUpdateNoticeIfNeeded: (versionLabel) => showUpdateNoticeIfNeeded(versionLabel),
     showing: editorWindowShowing,
     guide: null,
     migrateLegacyData: () =>

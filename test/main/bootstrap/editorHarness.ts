@@ -162,6 +162,7 @@ export async function startEditor(options: HarnessOptions = {}): Promise<EditorH
     resourcesPath: path.join(exeDir, 'resources'),
     isRunningAsAdmin: () => options.admin !== false,
     showEulaIfNeeded: async () => options.eula !== false,
+    showUpdateNoticeIfNeeded: async () => undefined,
     getSharedAppDataRoot: () => dataRoot,
     migrateLegacyData: () =>
       runLegacyMigrationAtStartup(

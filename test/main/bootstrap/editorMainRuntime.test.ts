@@ -429,3 +429,29 @@ describe('start-up failures of single steps', () => {
     assert.deepEqual(lines, ['创建临时脚本目录失败:']);
   });
 });
+
+describe('agreement and release notes', () => {
+  test('the agreement, then the release notes with the version label; a failing notice only warns', async () => {
+    const calls: string[] = [];
+    const h = await start({
+      adjust: (record) => ({
+        ...record,
+        versionLabel: '1.0.0-测试',
+        showEulaIfNeeded: async () => {
+          calls.push('eula');
+          return true;
+        },
+        showUpdateNoticeIfNeeded: async (label) => {
+          calls.push(`notes:${label}`);
+          throw new Error('说明坏了');
+        },
+      }),
+    });
+    await settled(h);
+    assert.deepEqual(calls, ['eula', 'notes:1.0.0-测试']);
+    assert.ok(h.has('showUpdateNoticeIfNeeded(editor): 说明坏了', 'warn'));
+    const win = h.runtime.state.mainWindow as ShellWindow;
+    assert.equal(win.getTitle(), 'Talvek脚本编辑器 · 1.0.0-测试');
+    await waitUntil(() => win.isVisible(), 'shown');
+  });
+});
