@@ -69,6 +69,8 @@ async function registrationPass(): Promise<number[]> {
     setAppRootOverride(appRoot);
     const { shell, stop } = await startQuietShell(appRoot);
     const record = await loadEditorRuntimeRecord(shell, { logger: quietLogger, entryDir: appRoot, env: {} });
+    record.showEulaIfNeeded = async () => true;
+    record.showUpdateNoticeIfNeeded = async () => undefined;
     const monitors: Array<{ stop(): void }> = [];
     const create = record.engine.createResourceMonitor;
     record.engine.createResourceMonitor = (settings) => {
