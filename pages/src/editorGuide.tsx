@@ -147,7 +147,7 @@ let current = sections[0]?.id ?? '';
 
 function sectionIndex(id: string): number {
   const at = sections.findIndex((s) => s.id === sectionIdOf(id));
-  return at < 0 ? 0 : at;
+  return Math.max(0, at);
 }
 
 function showOnly(sectionId: string): void {

@@ -240,7 +240,11 @@ describe('the reduced assistant in Chromium', () => {
       () => load('bad'),
       (l) => named(l, E.liteScriptLoaded).length > 0,
     );
-    assert.equal((lite.selected as { id: string } | null)?.id, 'copy', 'a failed load keeps the earlier selection');
+    assert.equal(
+      (lite.selected as { id: string } | null)?.id,
+      'copy',
+      'a failed load keeps the earlier selection',
+    );
     await page.waitForFunction(() => document.getElementById('liteDesc')?.textContent?.includes('依次等待'));
   });
 
