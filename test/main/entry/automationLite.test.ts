@@ -98,11 +98,13 @@ describe('the reduced assistant in Chromium', () => {
   async function eventsAfter(
     action: () => Promise<unknown>,
     until: (list: Array<[string, unknown]>) => boolean,
+    clear = true,
   ) {
-    await clearEvents();
+    if (clear) await clearEvents();
     await action();
     let list: Array<[string, unknown]> = [];
-    for (let i = 0; i < 200; i++) {
+    const deadline = Date.now() + 30_000;
+    while (Date.now() < deadline) {
       list = await events();
       if (until(list)) return list;
       // The engine runs on its own virtual clock: let its steps and waits move on.
@@ -272,11 +274,13 @@ describe('the reduced assistant in Chromium', () => {
     assert.deepEqual(named(list, E.liteScriptStatus), [{ isRunning: true }], 'the first run goes on');
 
     await clearEvents();
-    await harness.until(() => !harness.engine.isRunning, 10_000);
+    // The run's three waits pass on the engine's clock; its status event may come at any moment.
     list = await eventsAfter(
       async () => {},
       (l) => named(l, E.liteScriptStatus).length > 0,
+      false,
     );
+    assert.equal(harness.engine.isRunning, false);
     assert.deepEqual(named(list, E.liteScriptStatus), [{ isRunning: false }]);
     assert.ok(
       named(list, E.liteScriptLog).every((p) => typeof (p as { message: unknown }).message === 'string'),
@@ -297,7 +301,8 @@ describe('the reduced assistant in Chromium', () => {
     assert.deepEqual(named(list, E.liteScriptStarted), [{ success: true }]);
     list = await eventsAfter(
       async () => shortcuts.press('F6'),
-      (l) => named(l, E.liteScriptStopped).length > 0,
+      (l) =>
+        named(l, E.liteScriptLog).some((p) => (p as { message: string }).message === LITE_TEXTS.stoppedLine),
     );
     assert.deepEqual(named(list, E.liteScriptStopped), [{ success: true }]);
     assert.deepEqual(named(list, E.liteScriptStatus).at(0), { isRunning: false });
