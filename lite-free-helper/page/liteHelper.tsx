@@ -140,10 +140,10 @@ function App() {
               {running ? '运行中' : '未运行'}
             </div>
             <div className="lite-actions">
-              <button type="button" className="primary" id="liteStart" onClick={() => api?.start()}>
+              <button type="button" className="lite-btn primary" id="liteStart" onClick={() => api?.start()}>
                 开始运行 (F5)
               </button>
-              <button type="button" id="liteStop" onClick={() => api?.stop()}>
+              <button type="button" className="lite-btn" id="liteStop" onClick={() => api?.stop()}>
                 停止 (F6)
               </button>
             </div>
@@ -152,7 +152,7 @@ function App() {
             <h2>运行日志</h2>
             <ul className="lite-log" id="liteLog">
               {log.map((line) => (
-                <li key={line.id} className={line.type}>
+                <li key={line.id} className={`lite-line ${line.type}`}>
                   {line.message}
                 </li>
               ))}
