@@ -4,11 +4,13 @@ import path from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { APP_FOLDER } from '../../../main/appFolder.ts';
+import { runEditorMainWindowInitialShow } from '../../../src/main/bootstrap/editorMainWindow.ts';
 import { registerWindowBridges } from '../../../src/main/bootstrap/windowBridges.ts';
 import { setAppRootOverride } from '../../../src/main/services/appPaths.ts';
 import {
   buildGuideHtml,
   EDITOR_GUIDE_OPEN_FAILED,
+  editorGuide,
   editorGuideStatePath,
   GUIDE_VERSION,
   getGuideSections,
@@ -273,6 +275,57 @@ describe('the guide window in Chromium', () => {
     );
     assert.deepEqual(errors, []);
     assert.equal(EDITOR_GUIDE_OPEN_FAILED, '打开编辑器使用说明失败:');
+  });
+
+  describe('the editor main window at the first start', () => {
+    const shownAt: string[] = [];
+    const logger = {
+      info: () => {},
+      warn: (...a: unknown[]) => shownAt.push(`warn ${a.join(' ')}`),
+      error: () => {},
+    };
+    const showing = {
+      waitForRendererVisualReady: async () => {},
+      bringWindowToForeground: (win: ShellWindow) => {
+        win.show();
+        shownAt.push('main shown');
+      },
+      showWindowWhenVisualReady: async () => {},
+    };
+    beforeEach(() => {
+      shownAt.length = 0;
+    });
+
+    test('stays hidden until the guide is answered', async () => {
+      const main = new running.shell.ShellWindow({ show: false, bridge: 'editor' });
+      const done = runEditorMainWindowInitialShow(main, '1.0.0', { showing, guide: editorGuide, logger });
+      const win = await windowOfKind(running, 'editorGuide');
+      const page = await openedPage(running, win, '#guideAck');
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      assert.equal(main.isVisible(), false);
+      assert.deepEqual(shownAt, []);
+      await page.click('#guideAck');
+      await done;
+      assert.deepEqual(shownAt, ['main shown']);
+      assert.equal(main.isVisible(), true);
+      assert.equal(isEditorGuideDue(), false);
+      // Acknowledged: the next first show goes straight to the main window.
+      await runEditorMainWindowInitialShow(main, '1.0.0', { showing, guide: editorGuide, logger });
+      assert.deepEqual(shownAt, ['main shown', 'main shown']);
+      main.close();
+    });
+
+    test('is shown when the guide fails', async () => {
+      const main = new running.shell.ShellWindow({ show: false, bridge: 'editor' });
+      const failing = {
+        isEditorGuideDue: () => true,
+        showEditorGuideIfNeeded: () => Promise.reject(new Error('页面无法生成')),
+      };
+      await runEditorMainWindowInitialShow(main, '1.0.0', { showing, guide: failing, logger });
+      assert.equal(main.isVisible(), true);
+      assert.ok(shownAt.some((line) => line.includes('页面无法生成')));
+      main.close();
+    });
   });
 
   test('navigation, paging with wrap-around, and search', async () => {
