@@ -55,7 +55,15 @@ export function EditorTopBar(props: Record<string, any>) {
         </div>
       </div>
       <div className="editor-toolbar">
-        <img className="toolbar-logo" src={props.titlebarLogo} alt="Talvek" />
+        <img
+          className="toolbar-logo"
+          src={props.titlebarLogo}
+          alt="Talvek"
+          // A missing icon leaves its place empty rather than a clipped alternative text.
+          onError={(event) => {
+            event.currentTarget.style.visibility = 'hidden';
+          }}
+        />
         <div className="toolbar-group">
           <button type="button" onClick={() => props.onNewScript()}>
             📄 新建
