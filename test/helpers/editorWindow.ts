@@ -105,6 +105,10 @@ export interface EditorRig {
   /** An encrypted script as the editor's export writes it. */
   writeZq(name: string, script: unknown, policy: unknown): string;
   namesReceived(kind?: 'invoke' | 'notice'): string[];
+  /** Holds every zip import until the returned function is called. */
+  holdImports(): () => void;
+  /** The zip worker's pending hold, if any. */
+  importGate: Promise<void> | null;
   closeWindow(): Promise<void>;
   stop(): Promise<void>;
 }
@@ -205,6 +209,17 @@ export async function startEditorRig(appRoot?: string): Promise<EditorRig> {
       const wrapper = encryptScriptToZqWrapper(script as never, policy as never, {}, testKeyDeps);
       return rig.writeFile(name, JSON.stringify(wrapper));
     },
+    importGate: null,
+    holdImports() {
+      let release = () => {};
+      rig.importGate = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      return () => {
+        rig.importGate = null;
+        release();
+      };
+    },
     namesReceived: (kind) => received.filter((m) => !kind || m.kind === kind).map((m) => m.name),
     async closeWindow() {
       const win = rig.window;
@@ -293,6 +308,10 @@ function registerEditorServices(rig: EditorRig, dirs: { jiaobenDir: string; tupi
     getMainWindow: mainWindow as never,
     getScriptDirs: () => dirs,
     dialog: dialog as never,
-    runZipTask: (action, payload, opts) => client.runZipTask(action, payload, opts),
+    runZipTask: async (action, payload, opts) => {
+      const result = await client.runZipTask(action, payload, opts);
+      await rig.importGate;
+      return result;
+    },
   });
 }
