@@ -46,6 +46,11 @@ async function click(page: Page, label: string): Promise<void> {
 }
 const nameField = (page: Page) => page.getByPlaceholder('脚本名称');
 const workspace = (page: Page) => page.locator('.editor-workspace');
+async function closeToasts(page: Page): Promise<void> {
+  while ((await page.getByRole('button', { name: '关闭通知' }).count()) > 0) {
+    await page.getByRole('button', { name: '关闭通知' }).first().click();
+  }
+}
 async function settle(page: Page): Promise<void> {
   // Two animation frames: any answer already received has been drawn.
   await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
@@ -271,6 +276,7 @@ describe('encrypted scripts', () => {
     assert.equal(await workspace(page).getAttribute('data-selected-step'), '-1');
     assert.equal(await nameField(page).getAttribute('readonly'), '');
     assert.equal(await nameField(page).getAttribute('title'), '加密脚本不允许修改脚本与组合设置');
+    await closeToasts(page);
     await rig.screenshot('editor-encrypted-mode');
     await click(page, '💾 保存');
     await waitForToast(page, '加密脚本已保存');
@@ -298,6 +304,7 @@ describe('encrypted scripts', () => {
       await page.getByTestId('zq-readonly').textContent(),
       '此加密脚本未开放可编辑的步骤，仅可查看和试运行',
     );
+    await closeToasts(page);
     await rig.screenshot('editor-encrypted-read-only');
     const before = readFileSync(file);
     const confirmsBefore = rig.confirmTexts.length;
@@ -305,9 +312,7 @@ describe('encrypted scripts', () => {
       await click(page, label);
       await waitForToast(page, '此加密脚本未开放可编辑的步骤，仅可查看和试运行');
       // The toast sits over the toolbar's right end; closing it frees the next button.
-      while ((await page.getByRole('button', { name: '关闭通知' }).count()) > 0) {
-        await page.getByRole('button', { name: '关闭通知' }).first().click();
-      }
+      await closeToasts(page);
     }
     assert.equal(rig.confirmTexts.length, confirmsBefore, 'clearing was refused before its question');
     assert.ok(!rig.namesReceived().includes(IPC_REQUESTS.encryptedScriptSave));
