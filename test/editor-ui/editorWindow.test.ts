@@ -1,7 +1,6 @@
 import '../helpers/isolatedUserFolders.ts';
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import type { Page } from 'playwright-core';
 import { IPC_EVENTS, IPC_NOTICES } from '../../src/shared/ipc/channels.ts';
 import { type EditorRig, startEditorRig } from '../helpers/editorWindow.ts';
 
@@ -13,17 +12,6 @@ before(async () => {
 after(async () => {
   await rig?.stop();
 });
-
-const toasts = (page: Page) => page.locator('[data-testid="toast"] .toast-message').allTextContents();
-async function waitForToast(page: Page, text: string | RegExp): Promise<void> {
-  await page.waitForFunction(
-    ([source, flags]) =>
-      [...document.querySelectorAll('[data-testid="toast"] .toast-message')].some((el) =>
-        new RegExp(source as string, flags as string).test(el.textContent ?? ''),
-      ),
-    typeof text === 'string' ? [text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'), ''] : [text.source, text.flags],
-  );
-}
 
 describe('editor window chrome', () => {
   test('title bar, administrator badge and window buttons', async () => {
@@ -55,7 +43,7 @@ describe('editor window chrome', () => {
       await page.getByRole('button', { name: label, exact: true }).waitFor();
     }
     assert.equal(await page.getByRole('button', { name: '⏹️ 停止功法' }).isDisabled(), true);
-    assert.equal(await page.getByRole('img', { name: 'Talvek' }).count(), 1);
+    assert.equal(await page.locator('img[alt="Talvek"]').count(), 1);
     assert.equal(await page.getByPlaceholder('脚本名称').inputValue(), '新建脚本');
     await rig.screenshot('editor-empty');
 
@@ -92,5 +80,3 @@ async function waitUntilTrue(check: () => boolean): Promise<void> {
   for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
   assert.ok(check());
 }
-
-export { toasts, waitForToast };
