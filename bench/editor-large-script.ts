@@ -89,7 +89,10 @@ async function main(): Promise<void> {
       chooser.answerNext([file]);
       await page.getByRole('button', { name: '📁 打开', exact: true }).click();
       await page.waitForFunction(
-        () => [...document.querySelectorAll('.toast-message')].some((e) => e.textContent === '已打开脚本'),
+        () =>
+          [...document.querySelectorAll('.toast-viewport .toast > span')].some(
+            (e) => e.textContent === '已打开脚本',
+          ),
         undefined,
         { polling: 'raf', timeout: 60_000 },
       );

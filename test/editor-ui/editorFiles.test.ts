@@ -30,14 +30,12 @@ const FIXTURE = {
 };
 
 function toastTexts(page: Page): Promise<string[]> {
-  return page.locator('[data-testid="toast"] .toast-message').allTextContents();
+  return page.locator('.toast-viewport .toast > span').allTextContents();
 }
 async function waitForToast(page: Page, text: string): Promise<void> {
   await page.waitForFunction(
     (wanted) =>
-      [...document.querySelectorAll('[data-testid="toast"] .toast-message')].some(
-        (el) => el.textContent === wanted,
-      ),
+      [...document.querySelectorAll('.toast-viewport .toast > span')].some((el) => el.textContent === wanted),
     text,
   );
 }
@@ -167,15 +165,17 @@ describe('opening and saving', () => {
     await click(page, '📁 打开');
     await page.waitForFunction(
       () =>
-        [...document.querySelectorAll('.toast-message')].filter((e) => e.textContent === '已打开脚本')
-          .length >= 2,
+        [...document.querySelectorAll('.toast-viewport .toast > span')].filter(
+          (e) => e.textContent === '已打开脚本',
+        ).length >= 2,
     );
     rig.chooser.answerNext(b);
     await click(page, '💾 保存');
     await page.waitForFunction(
       () =>
-        [...document.querySelectorAll('.toast-message')].filter((e) => e.textContent === '脚本已保存')
-          .length >= 2,
+        [...document.querySelectorAll('.toast-viewport .toast > span')].filter(
+          (e) => e.textContent === '脚本已保存',
+        ).length >= 2,
     );
     const bytesA = readFileSync(a);
     assert.deepEqual(readFileSync(b), bytesA);
