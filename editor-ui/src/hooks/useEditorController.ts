@@ -79,6 +79,11 @@ export function useScreenshotState() {
   return { lastScreenshot, setLastScreenshot, isTakingScreenshot, setIsTakingScreenshot };
 }
 
+// The state holders under the names the window's parts use for them.
+export const windowChromeState = useWindowChromeState;
+export const validationState = useValidationState;
+export const screenshotState = useScreenshotState;
+
 function useRefOf<T>(value: T) {
   const ref = useRef(value);
   ref.current = value;

@@ -332,3 +332,6 @@ export function useImportExportHandlers(inputs: ScriptFileInputs) {
   );
   return { onImportSuccess, onImportError };
 }
+
+/** The import handlers under the name the handler merge uses for them. */
+export const useFileEventHandlers = useImportExportHandlers;
