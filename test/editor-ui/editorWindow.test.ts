@@ -45,6 +45,16 @@ describe('editor window chrome', () => {
     assert.equal(await page.getByRole('button', { name: '⏹️ 停止功法' }).isDisabled(), true);
     assert.equal(await page.locator('img[alt="Talvek"]').count(), 1);
     assert.equal(await page.getByPlaceholder('脚本名称').inputValue(), '新建脚本');
+    // The strip drags the window; its title, badge and buttons take clicks instead.
+    const region = (selector: string) =>
+      page
+        .locator(selector)
+        .first()
+        .evaluate((el) => getComputedStyle(el).getPropertyValue('-webkit-app-region'));
+    assert.equal(await region('.editor-titlebar'), 'drag');
+    for (const selector of ['.editor-title', '.admin-badge', '.window-buttons']) {
+      assert.equal(await region(selector), 'no-drag', selector);
+    }
     await rig.screenshot('editor-empty');
 
     rig.sendEvent(IPC_EVENTS.adminStatus, false);
