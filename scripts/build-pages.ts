@@ -56,10 +56,10 @@ export async function buildPages(root: string, entries: PageEntry[] = pageEntrie
       metafile: true,
     });
     written.push(...Object.keys(result.metafile.outputs).filter((f) => f.endsWith('.js')));
-    // A main window's page: the `index.html` beside its `main.tsx` goes with the bundle.
-    const html = path.join(path.dirname(path.resolve(root, entry)), 'index.html');
-    if (path.basename(entry) === 'main.tsx' && existsSync(html)) {
-      copyFileSync(html, path.join(path.resolve(root, outdir), 'index.html'));
+    // A main window's entry keeps its document beside it; the window loads it from the output folder.
+    const documentFile = path.join(path.dirname(path.resolve(root, entry)), 'index.html');
+    if (path.basename(entry) === 'main.tsx' && existsSync(documentFile)) {
+      copyFileSync(documentFile, path.resolve(root, outdir, 'index.html'));
     }
   }
   return written;

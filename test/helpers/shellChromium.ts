@@ -4,7 +4,9 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
-import type { Presenter } from '../../src/platform/shell/context.ts';
+import { VirtualClock, VirtualDesktop } from '../../src/platform/desktop/index.ts';
+import type { Presenter, ShellLog } from '../../src/platform/shell/context.ts';
+import { getShell, type Shell, startShell } from '../../src/platform/shell/index.ts';
 import { createHeadlessPresenter } from '../../src/platform/shell/presenters.ts';
 import type { ShellWindow } from '../../src/platform/shell/shellWindow.ts';
 
@@ -97,4 +99,44 @@ export async function saveScreenshot(page: Page, name: string): Promise<string> 
   await page.screenshot({ path: file });
   console.log(`screenshot: ${file}`);
   return file;
+}
+
+export interface ChromiumShell {
+  browser: Browser;
+  shell: Shell;
+  presenter: ReturnType<typeof chromiumPresenter>;
+  clock: VirtualClock;
+  /** Stops the shell and closes the browser. */
+  stop(): Promise<void>;
+}
+
+const quietLog = { debug: () => {}, info: () => {}, warn: () => {}, error: () => {} };
+
+/**
+ * A shell on a virtual clock and desktop whose windows open in a fresh headless Chromium; closing
+ * the last window does not quit.
+ */
+export async function startChromiumShell(appRoot: string, log: ShellLog = quietLog): Promise<ChromiumShell> {
+  const browser = await launchChromium();
+  const clock = new VirtualClock();
+  const presenter = chromiumPresenter(browser);
+  const shell = await startShell({
+    presenter,
+    clock,
+    desktop: new VirtualDesktop({ clock }),
+    appRoot,
+    exit: () => {},
+    log,
+  });
+  shell.app.on('window-all-closed', () => {});
+  return {
+    browser,
+    shell,
+    presenter,
+    clock,
+    async stop() {
+      await getShell()?.stop();
+      await browser.close();
+    },
+  };
 }

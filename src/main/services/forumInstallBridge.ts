@@ -10,8 +10,14 @@ import { isRecord } from '../../shared/records.ts';
 import { resolveInside } from '../utils/pathForms.ts';
 import { configManager } from './configManager.ts';
 import { DUNMERE_FORUM_URL } from './forumAddress.ts';
+import { isInstallDeepLinkUrl, parseUrl } from './installDeepLink.ts';
 
-export const INSTALL_LINK_SCHEMES = ['talvek', 'dunmere'] as const;
+export {
+  extractInstallDeepLinkFromArgv,
+  INSTALL_LINK_SCHEMES,
+  isInstallDeepLinkUrl,
+} from './installDeepLink.ts';
+
 export const INSTALL_SAVE_DIR_NAME = 'talvek-install';
 export const FORUM_USER_AGENT = 'Talvek-Client/1.0';
 export const INTEGRITY_HEADERS = ['x-talvek-sha256', 'x-dunmere-sha256', 'x-integrity-sha256'] as const;
@@ -82,37 +88,6 @@ export interface DownloadResult {
 
 // ---------------------------------------------------------------------------------------------
 // Install links
-
-function parseUrl(text: string): URL | null {
-  try {
-    return new URL(text);
-  } catch {
-    return null;
-  }
-}
-
-export function isInstallDeepLinkUrl(text: unknown): boolean {
-  if (typeof text !== 'string') return false;
-  const url = parseUrl(text.trim());
-  if (!url) return false;
-  const scheme = url.protocol.slice(0, -1).toLowerCase();
-  if (!(INSTALL_LINK_SCHEMES as readonly string[]).includes(scheme)) return false;
-  const host = url.hostname.toLowerCase();
-  const path = url.pathname.toLowerCase();
-  return host.startsWith('install') || path === '/install' || path.endsWith('/install');
-}
-
-const LINK_IN_TEXT = /(?:talvek|dunmere):\/\/[^\s"']+/i;
-
-export function extractInstallDeepLinkFromArgv(argv: readonly unknown[] | null | undefined): string {
-  if (!Array.isArray(argv)) return '';
-  for (const arg of argv) {
-    if (typeof arg !== 'string') continue;
-    const candidate = LINK_IN_TEXT.exec(arg)?.[0] ?? arg.trim();
-    if (isInstallDeepLinkUrl(candidate)) return candidate;
-  }
-  return '';
-}
 
 export function parseInstallTicketFromUrl(text: unknown): string {
   if (!isInstallDeepLinkUrl(text)) return '';

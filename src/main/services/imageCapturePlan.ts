@@ -21,7 +21,7 @@ export interface ScreenshotSource {
   getMonitorPixelSize?(
     monitorIndex?: number,
   ): Promise<{ width: number; height: number }> | { width: number; height: number };
-  [operation: string]: unknown;
+  clearCache?(): unknown;
 }
 
 export interface CaptureController {
@@ -78,8 +78,8 @@ function sameRegion(a: Region | undefined, b: Region): boolean {
 }
 
 /** The monitor's pixel size as the capture service tells it; 1920 × 1080 when it cannot. */
-async function monitorSize(
-  source: ScreenshotSource | null | undefined,
+export async function monitorSize(
+  source: Pick<ScreenshotSource, 'getMonitorPixelSize'> | null | undefined,
   monitorIndex: number,
 ): Promise<{ width: number; height: number }> {
   if (!source || typeof source.getMonitorPixelSize !== 'function') return { ...DEFAULT_MONITOR_SIZE };

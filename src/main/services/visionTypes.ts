@@ -120,3 +120,59 @@ export function rgbaToGray(rgba: Uint8Array, width: number, height: number): Uin
   }
   return out;
 }
+
+/** What the vision services need of the capture service (the screenshot worker proxy in the app). */
+export interface VisionCaptureService {
+  /** A Frame, or nothing when the capture yielded no pixels. */
+  capture(options: CaptureOptions): unknown;
+  getMonitorPixelSize?(
+    monitorIndex?: number,
+  ): Promise<{ width: number; height: number }> | { width: number; height: number };
+  clearCache?(): unknown;
+}
+
+export interface VisionTemplateStore {
+  getTemplate(imagePath: string): Promise<GrayTemplateImage | null | undefined> | GrayTemplateImage | null;
+}
+
+/** One image-search attempt as the observation metrics take it. */
+export interface VisionObservation {
+  backend: string;
+  fallbackUsed: boolean;
+  score: number;
+  latencyMs: number;
+  capture_ms: number;
+  match_ms: number;
+  total_ms: number;
+  snapshot_reuse: 0 | 1;
+  match_path: string;
+  timeout_hit: 0 | 1;
+  sceneTag: string;
+  scriptTag: string;
+  operation: string;
+  success: boolean;
+}
+
+/**
+ * What the vision services of one facade share: one capture service, one template store, one cache
+ * manager, and where every attempt's observation goes.
+ */
+export interface VisionComponentContext {
+  screenshotManager?: VisionCaptureService | null;
+  templateManager?: VisionTemplateStore | null;
+  cacheManager?: unknown;
+  recordVisionObservation?: ((observation: VisionObservation) => unknown) | null;
+  [field: string]: unknown;
+}
+
+/** Third argument of a vision log sink; a field is present only where the line carries it. */
+export interface VisionLogDetails {
+  forceExecutionLog?: boolean;
+  imageRecognition?: boolean;
+  summary?: boolean;
+  imageRecognitionDebug?: Record<string, unknown> | null;
+  visionObservation?: VisionObservation;
+  [field: string]: unknown;
+}
+
+export type VisionLogSink = (message: string, type: string, details?: VisionLogDetails) => unknown;

@@ -43,6 +43,7 @@ export function createNativeMetrics(): OsMetrics {
       gc();
       return true;
     },
+    canForceCollection: () => findCollector() !== null,
   };
 }
 
@@ -71,6 +72,9 @@ export class VirtualMetrics implements OsMetrics {
     if (!this.collectionAvailable) return false;
     this.collections += 1;
     return true;
+  }
+  canForceCollection(): boolean {
+    return this.collectionAvailable;
   }
   /** Adds busy and idle time to every processor, as time passing would. */
   addCpuTime(busyMs: number, idleMs: number): void {

@@ -73,6 +73,11 @@ export const IPC_REQUESTS = Object.freeze({
   // Dialogs; these two are synchronous requests.
   importNoticePayload: 'import-notice:get-payload',
   errorDialogPayload: 'error-dialog:get-payload',
+
+  // Version texts read anew at each call, synchronous requests of the assistant and launcher bridges
+  // (admitted by those bridges only).
+  appVersionText: 'app:version-text',
+  appVersionLabel: 'app:version-label',
 } as const);
 
 /** One-way notices from a page. */
@@ -267,10 +272,12 @@ export type IpcNoticeName = (typeof IPC_NOTICES)[keyof typeof IPC_NOTICES];
 export type IpcEventName = (typeof IPC_EVENTS)[keyof typeof IPC_EVENTS];
 export type IpcChannelName = IpcRequestName | IpcNoticeName | IpcEventName;
 
-/** Requests that block the page until the core answers (the two dialogs that read their record). */
+/** Requests that block the page until the core answers (two dialogs read their record, two bridges the version). */
 export const SYNC_REQUESTS: readonly IpcRequestName[] = Object.freeze([
   IPC_REQUESTS.importNoticePayload,
   IPC_REQUESTS.errorDialogPayload,
+  IPC_REQUESTS.appVersionText,
+  IPC_REQUESTS.appVersionLabel,
 ]);
 
 /** The three directions a window kind's permissions are split into. */

@@ -16,32 +16,9 @@ import {
   VISION_TIMEOUT,
 } from '../../../src/shared/errors/errorCodes.ts';
 import { driveVirtualTime } from '../../helpers/virtualTime.ts';
-
-const CAPTURE_MS = 20;
-const MATCH_MS = 30;
+import { CAPTURE_MS, frameFor, MATCH_MS } from './support/visionSearchRig.ts';
 
 const template = { data: new Uint8Array(40 * 30), width: 40, height: 30, channels: 1, bytesPerPixel: 1 };
-
-function frameFor(step: CaptureStep, extra: Partial<Frame> = {}): Frame {
-  const width = step.region?.width ?? 1920;
-  const height = step.region?.height ?? 1080;
-  return {
-    data: new Uint8Array(width * height),
-    width,
-    height,
-    bytesPerPixel: 1,
-    timestamp: 0,
-    ...(step.region ? { region: step.region } : {}),
-    captureMeta: {
-      backend: 'Talvek·Brannet',
-      captureMs: CAPTURE_MS,
-      pixelCount: width * height,
-      monitorIndex: 0,
-      fromCache: false,
-    },
-    ...extra,
-  };
-}
 
 function miss(confidence: number, found = false): MatchResult {
   return {

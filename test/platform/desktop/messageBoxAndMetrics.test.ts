@@ -52,11 +52,13 @@ test('metrics: native figures are plausible, scripted ones follow the test', () 
   assert.ok(cpus.length > 0 && cpus.every((c) => c.total >= c.idle && c.idle >= 0));
   const m = native.processMemory();
   assert.ok(m.heapUsed > 0 && m.heapTotal >= m.heapUsed && m.rss > 0);
+  assert.equal(native.canForceCollection(), true);
   assert.equal(native.forceCollection(), true);
 
   const scripted = new VirtualMetrics();
   scripted.addCpuTime(30, 70);
   assert.deepEqual(scripted.cpuTimes()[0], { idle: 70, total: 100 });
   scripted.collectionAvailable = false;
+  assert.equal(scripted.canForceCollection(), false);
   assert.equal(scripted.forceCollection(), false);
 });
