@@ -6,6 +6,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { buildPages } from '../../scripts/build-pages.ts';
+import { registerWindowBridges } from '../../src/main/bootstrap/windowBridges.ts';
+import { registerWindowControlsIpc } from '../../src/main/ipc/common/windowControls.ts';
 import { registerEditorScriptPackageIpc } from '../../src/main/ipc/editor/scriptPackage.ts';
 import { registerEditorZqScriptIpc } from '../../src/main/ipc/editor/zqScriptIpc.ts';
 import { DEFAULT_ZIP_LIMITS } from '../../src/main/services/zipArchive.ts';
@@ -16,7 +18,7 @@ import { registerBridgeSpec } from '../../src/platform/shell/bridgeSpec.ts';
 import { ScriptedFileChooser } from '../../src/platform/shell/dialogs.ts';
 import { getShell, type Shell, ShellWindow, startShell } from '../../src/platform/shell/index.ts';
 import type { ShellWebContents } from '../../src/platform/shell/webContents.ts';
-import { IPC_NOTICES, IPC_REQUESTS } from '../../src/shared/ipc/channels.ts';
+import { IPC_REQUESTS } from '../../src/shared/ipc/channels.ts';
 import { putTestZqKeysInEnv, testKeyDeps } from '../main/services/support/zqTestKeys.ts';
 import { freshDir } from './isolatedUserFolders.ts';
 import { chromiumPresenter, launchChromium, saveScreenshot } from './shellChromium.ts';
@@ -24,35 +26,8 @@ import { chromiumPresenter, launchChromium, saveScreenshot } from './shellChromi
 const WORKTREE = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const EDITOR_PAGE = path.join('frontend-dist', 'index-editor', 'index.html');
 
-// The editor page's bridge, as the window bridges describe it.
-function registerEditorBridge(): void {
-  const call = (spec: Record<string, unknown>) => ({ type: 'call', ...spec }) as never;
-  const subscribe = (kind: 'on' | 'once') =>
-    call({ call: kind, handlerArgs: 'eventAndPayload', refusal: 'throw', returnsUnsubscribe: false });
-  registerBridgeSpec({
-    kind: 'editor',
-    refusalTag: '[editor-bridge]',
-    values: () => ({ cwd: process.cwd() }),
-    globals: {
-      dunmereApi: {
-        type: 'object',
-        members: {
-          ipc: {
-            type: 'object',
-            members: {
-              send: call({ call: 'send', args: 'first', refusal: 'throw' }),
-              on: subscribe('on'),
-              once: subscribe('once'),
-              invoke: call({ call: 'invoke', args: 'first', refusal: 'reject' }),
-              removeListener: call({ call: 'removeListener' }),
-              removeAllListeners: call({ call: 'removeAllListeners' }),
-            },
-          },
-        },
-      },
-      dunmereEnv: { type: 'object', members: { cwd: { type: 'value', value: 'cwd' } } },
-    },
-  });
+function registerEditorBridges(): void {
+  registerWindowBridges();
   // A window kind without the bridge, for the page opened outside the program.
   registerBridgeSpec({ kind: 'editorNoBridge', globals: {} });
 }
@@ -115,7 +90,7 @@ export interface EditorRig {
 
 export async function startEditorRig(appRoot?: string): Promise<EditorRig> {
   putTestZqKeysInEnv();
-  registerEditorBridge();
+  registerEditorBridges();
   const root = appRoot ?? (await buildEditorAppRoot());
   const data = freshDir('editor-data');
   const dirs = { jiaobenDir: path.join(data, 'jiaoben'), tupianDir: path.join(data, 'tupian') };
@@ -242,12 +217,7 @@ export async function startEditorRig(appRoot?: string): Promise<EditorRig> {
 function registerEditorServices(rig: EditorRig, dirs: { jiaobenDir: string; tupianDir: string }): void {
   const hub = rig.shell.ipcHub;
   const mainWindow = () => (rig.window && !rig.window.isDestroyed() ? rig.window : null);
-  hub.on(IPC_NOTICES.windowMinimize, () => mainWindow()?.minimize());
-  hub.on(IPC_NOTICES.windowToggleMaximize, () => {
-    const win = mainWindow();
-    if (win) win.isMaximized() ? win.unmaximize() : win.maximize();
-  });
-  hub.on(IPC_NOTICES.windowClose, () => mainWindow()?.close());
+  registerWindowControlsIpc(hub as never, mainWindow, { allowMaximize: true });
   hub.handle(IPC_REQUESTS.scriptOpenDialog, async () => {
     const answer = await rig.shell.dialog.showOpenDialog(mainWindow(), {
       title: '打开脚本',

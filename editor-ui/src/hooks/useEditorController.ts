@@ -2,8 +2,9 @@
 // selection, the flags of the title bar and dialogs, the toasts; it composes the operation modules
 // and hands each region of the window its record.
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { ToastViewport } from '../../../src/shared/components/ToastViewport.tsx';
+import { useToastQueue } from '../../../src/shared/components/useToastQueue.ts';
 import type { ValidationResult } from '../../../src/shared/script/types.ts';
-import { ToastViewport, useToastQueue } from '../components/editorToasts.tsx';
 import { EDITOR_EVENTS, EDITOR_NOTICES } from '../model/editorChannels.ts';
 import {
   createEmptyEditorScript,
