@@ -113,41 +113,19 @@ interface SelectionSetters {
   setScriptDescription: (value: string) => void;
 }
 
-export function useImportResultListener({
-  bridge,
-  addLog,
-  setScriptPath,
-  setScriptName,
-  setScriptDescription,
-  formatScriptDescription,
-  basename,
-  requestScriptFiles,
-}: SelectionSetters & {
+export interface ImportResultListenerOptions extends SelectionSetters {
   bridge: AutomationIpcBridge;
   addLog: AddLogFn;
   formatScriptDescription: (record: unknown) => string;
   basename: (value: unknown) => string;
   requestScriptFiles: () => void;
-}) {
+}
+
+export function useImportResultListener(options: ImportResultListenerOptions) {
+  const { bridge } = options;
   const [importStatus, setImportStatus] = useState<ImportStatus>('');
-  const latest = useRef({
-    addLog,
-    setScriptPath,
-    setScriptName,
-    setScriptDescription,
-    formatScriptDescription,
-    basename,
-    requestScriptFiles,
-  });
-  latest.current = {
-    addLog,
-    setScriptPath,
-    setScriptName,
-    setScriptDescription,
-    formatScriptDescription,
-    basename,
-    requestScriptFiles,
-  };
+  const latest = useRef(options);
+  latest.current = options;
   useEffect(() => {
     const onSucceeded = (_event: unknown, payload: unknown) => {
       const v = latest.current;

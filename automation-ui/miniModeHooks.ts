@@ -68,21 +68,7 @@ export function useMiniModeState({
 }
 
 /** The compact view's actions and the load-result listener of the window-actions hook. */
-export function useMiniModeWindowActions({
-  bridge,
-  addLog,
-  setScriptPath,
-  setImportStatus,
-  setScriptDescription,
-  setScriptName,
-  formatScriptDescription,
-  basename,
-  setIsMiniMode,
-  setActivePage,
-  isMiniLogExpanded,
-  setIsMiniLogExpanded,
-  miniModeWindowConfig,
-}: {
+export interface MiniModeWindowActionsOptions {
   bridge: AutomationIpcBridge;
   addLog: AddLogFn;
   setScriptPath: (value: string) => void;
@@ -96,23 +82,12 @@ export function useMiniModeWindowActions({
   isMiniLogExpanded: boolean;
   setIsMiniLogExpanded: (value: boolean) => void;
   miniModeWindowConfig: MiniModeWindowConfig;
-}) {
-  const values = {
-    addLog,
-    setScriptPath,
-    setImportStatus,
-    setScriptDescription,
-    setScriptName,
-    formatScriptDescription,
-    basename,
-    setIsMiniMode,
-    setActivePage,
-    isMiniLogExpanded,
-    setIsMiniLogExpanded,
-    miniModeWindowConfig,
-  };
-  const latest = useRef(values);
-  latest.current = values;
+}
+
+export function useMiniModeWindowActions(options: MiniModeWindowActionsOptions) {
+  const { bridge } = options;
+  const latest = useRef(options);
+  latest.current = options;
 
   useEffect(() => {
     const onLoaded = (_event: unknown, payload: unknown) => {
