@@ -467,7 +467,8 @@ describe('global hotkeys in the assistant window', () => {
     // The host starts the hotkeys 800 ms after the page has loaded.
     await until(() => w.shortcuts.isRegistered('F6'), 'hotkeys');
     const text = '部分快捷键注册失败 (1/2)';
-    await page.locator('.toast', { hasText: text }).waitFor();
+    // Every report is its own notice; the manager may report more than once.
+    await page.locator('.toast', { hasText: text }).first().waitFor();
     await waitForRow(page, `[hotkey:conflict] ${text}`);
   });
 
