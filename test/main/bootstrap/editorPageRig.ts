@@ -19,6 +19,8 @@ export interface PageRig {
   shell: Shell;
   dialogs: ScriptedDialogs;
   desktop: VirtualDesktop;
+  /** The page of a window the core opened, once it has connected. */
+  pageOf(win: ShellWindow): Promise<FakePage>;
   /** Opens a window of `kind` and gives its page once it has connected. */
   open(kind: string, options?: Record<string, unknown>): Promise<{ win: ShellWindow; page: FakePage }>;
   stop(): Promise<void>;
@@ -26,14 +28,20 @@ export interface PageRig {
 
 export async function startPageRig(appRoot: string, desktop = new VirtualDesktop()): Promise<PageRig> {
   const pages = new Map<number, FakePage>();
-  const waiters = new Map<number, (page: FakePage) => void>();
+  const waiters = new Map<number, Array<(page: FakePage) => void>>();
+  const pageOf = (win: ShellWindow): Promise<FakePage> => {
+    const known = pages.get(win.id);
+    if (known) return Promise.resolve(known);
+    return new Promise((resolve) => waiters.set(win.id, [...(waiters.get(win.id) ?? []), resolve]));
+  };
   registerWindowBridges();
   const shell = await startShell({
     presenter: createHeadlessPresenter({
       onOpen: async (win, address) => {
         const page = await FakePage.open(address);
         pages.set(win.id, page);
-        waiters.get(win.id)?.(page);
+        for (const resolve of waiters.get(win.id) ?? []) resolve(page);
+        waiters.delete(win.id);
       },
     }),
     desktop,
@@ -48,12 +56,12 @@ export async function startPageRig(appRoot: string, desktop = new VirtualDesktop
     shell,
     dialogs,
     desktop,
+    pageOf,
     async open(kind, options = {}) {
       const win = new ShellWindow({ bridge: kind, show: false, ...options });
-      const opened = new Promise<FakePage>((resolve) => waiters.set(win.id, resolve));
+      const opened = pageOf(win);
       await win.loadURL(STUB_DOCUMENT).catch(() => {});
-      const page = pages.get(win.id) ?? (await opened);
-      return { win, page };
+      return { win, page: await opened };
     },
     async stop() {
       for (const page of pages.values()) await page.close().catch(() => {});
