@@ -274,8 +274,10 @@ export function registerEditorExecutionLogIpc<W extends LogWindow>(
   });
   deps.hub.on(IPC_NOTICES.executionLogMove, (payload, sender) => {
     const win = fromLogWindow(sender);
-    if (!win || !isRecord(payload)) return;
-    const { deltaX, deltaY } = payload;
+    // The log page's bridge passes all of its arguments; the deltas are the first.
+    const deltas = Array.isArray(payload) ? payload[0] : payload;
+    if (!win || !isRecord(deltas)) return;
+    const { deltaX, deltaY } = deltas;
     // Anything but two finite numbers would leave the window with no position at all.
     if (typeof deltaX !== 'number' || typeof deltaY !== 'number') return;
     if (!Number.isFinite(deltaX) || !Number.isFinite(deltaY)) return;
