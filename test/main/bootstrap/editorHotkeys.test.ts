@@ -1,6 +1,6 @@
 import '../../helpers/isolatedUserFolders.ts';
 import assert from 'node:assert/strict';
-import { after, before, beforeEach, describe, test } from 'node:test';
+import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
 import {
   createEditorHotkeys,
   HOTKEY_MAX_RETRIES,
@@ -12,6 +12,7 @@ import { VirtualShortcuts } from '../../../src/platform/desktop/virtual/virtualS
 import type { FakePage } from '../../../src/platform/shell/fakePage.ts';
 import type { ShellWindow } from '../../../src/platform/shell/index.ts';
 import { IPC_EVENTS, IPC_REQUESTS } from '../../../src/shared/ipc/channels.ts';
+import { captureConsole } from '../../helpers/consoleCapture.ts';
 import { FakeClock } from '../../helpers/fakeClock.ts';
 import { freshDir } from '../../helpers/isolatedUserFolders.ts';
 import { createHarness, type Harness } from '../engine/engineHarness.ts';
@@ -31,6 +32,7 @@ let clock: FakeClock;
 let warnings: string[];
 let errors: string[];
 let picks: string[];
+let out: ReturnType<typeof captureConsole> | null = null;
 
 before(async () => {
   rig = await startPageRig(freshDir('hotkeys-app'));
@@ -47,6 +49,8 @@ before(async () => {
 after(() => rig.stop());
 
 beforeEach(() => {
+  // The manager reports on the console; the lines stay out of the runner's output.
+  out = captureConsole();
   h = createHarness();
   engineSlot = h.engine;
   shortcuts = new VirtualShortcuts();
@@ -77,6 +81,11 @@ function hotkeys(extra: Partial<Parameters<typeof createEditorHotkeys>[0]> = {})
     ...extra,
   });
 }
+
+afterEach(() => {
+  out?.restore();
+  out = null;
+});
 
 describe('keys', () => {
   test('all six keys are registered once per process', () => {
