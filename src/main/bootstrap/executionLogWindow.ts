@@ -74,8 +74,8 @@ export interface ExecutionLogDeps<W extends LogWindow = LogWindow> {
   getFocusedWindow: () => AnchorWindow | null | undefined;
   /** The application folder that holds `pages/execution-log.html`. */
   appDir: string;
-  /** One style element holding the named brand sheets. */
-  inlineStylesheets: (names: readonly string[]) => string;
+  /** One style element holding the named brand sheets; without it the page is left unstyled. */
+  inlineStylesheets?: ((names: readonly string[]) => string) | null;
   now?: () => number;
 }
 
@@ -191,7 +191,7 @@ export function registerEditorExecutionLogIpc<W extends LogWindow>(
       log.warn(`[execution-log] HTML 缺少 ${EXECUTION_LOG_STYLE_MARKER}，样式可能异常`);
       return html;
     }
-    const styles = deps.inlineStylesheets(EXECUTION_LOG_SHEETS);
+    const styles = deps.inlineStylesheets ? deps.inlineStylesheets(EXECUTION_LOG_SHEETS) : '';
     return html.replace(MARKER_COMMENT, () => styles);
   };
 

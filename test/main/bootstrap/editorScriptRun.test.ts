@@ -35,6 +35,7 @@ let rig: PageRig;
 let h: Harness;
 let page: FakePage;
 let tempDir: string;
+let tempDirOverride: (() => string) | null = null;
 let lines: Lines;
 let records: Array<{ category: string; type: string; data: unknown }>;
 let engineSlot: unknown;
@@ -78,7 +79,7 @@ before(async () => {
       log: (category, type, data) => void records.push({ category, type, data }),
       logError: () => {},
     }),
-    getScriptTempDir: () => tempDir,
+    getScriptTempDir: () => (tempDirOverride ? tempDirOverride() : tempDir),
   });
 });
 
@@ -241,6 +242,33 @@ describe('failures', () => {
     for (const name of readdirSync(tempDir)) (await import('node:fs')).rmSync(path.join(tempDir, name));
     const stop = (await page.invoke(R.stopScriptPlainReply)) as Record<string, unknown>;
     assert.deepEqual(stop, { success: true });
+  });
+
+  test('a copy that cannot be written; a failure escaping the job', async () => {
+    const missing = path.join(tempDir, 'no-such-folder');
+    tempDirOverride = () => missing;
+    try {
+      const reply = await run(R.runScript, { script: delayScript(), tempPath: 'temp_script_12.json' });
+      assert.equal(reply.code, 'RUN_TEMP_FILE_WRITE_FAILED');
+      assert.match(String(reply.error), /^保存脚本文件失败: .*ENOENT/);
+      assert.ok(lines.error.some((l) => l.startsWith('保存临时脚本文件失败:')));
+      assert.equal(
+        (scriptRunDebugArchive.getLatest() as Record<string, unknown>).code,
+        'RUN_TEMP_FILE_WRITE_FAILED',
+      );
+      tempDirOverride = () => {
+        throw new Error('临时目录不可用');
+      };
+      assert.deepEqual(await page.invoke(R.runScriptFromStep, { script: delayScript() }), {
+        success: false,
+        code: 'RUN_IPC_HANDLER_FAILED',
+        error: '临时目录不可用',
+      });
+      assert.ok(lines.error.some((l) => l === '从指定步骤运行脚本失败: 临时目录不可用'));
+      assert.deepEqual(page.events, []);
+    } finally {
+      tempDirOverride = null;
+    }
   });
 
   test('no payload, no script, no engine', async () => {
