@@ -16,7 +16,7 @@ import { buildExecutionLogEntry } from '../../../src/main/utils/executionLogPres
 import { VirtualDesktop } from '../../../src/platform/desktop/index.ts';
 import type { FakePage } from '../../../src/platform/shell/fakePage.ts';
 import { ShellWindow } from '../../../src/platform/shell/index.ts';
-import { IPC_EVENTS, IPC_NOTICES } from '../../../src/shared/ipc/channels.ts';
+import { IPC_EVENTS, IPC_NOTICES, IPC_REQUESTS } from '../../../src/shared/ipc/channels.ts';
 import { freshDir } from '../../helpers/isolatedUserFolders.ts';
 import { type PageRig, startPageRig } from './editorPageRig.ts';
 
@@ -225,8 +225,12 @@ describe('the window', () => {
     await page.waitForEvent(E.executionLogEntry);
     assert.deepEqual(win.getBounds(), { x: 1635, y: 200, width: 300, height: 600 });
     assert.equal(win.isMinimized(), false);
+    // Nor may the log page make the editor's requests or send its notices.
+    await assert.rejects(page.invoke(IPC_REQUESTS.runScript, { script: {} }), /Blocked IPC invoke/);
+    page.send(N.executionLogOpen);
     page.send(N.executionLogMinimize);
     for (let i = 0; i < 50 && !win.isMinimized(); i++) await turn();
+    assert.equal(lines.filter((l) => l.text === '打开执行日志窗口').length, 1);
     assert.equal(win.isMinimized(), true);
     await closeLogWindow();
   });
