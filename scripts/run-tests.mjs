@@ -46,7 +46,7 @@ const result = spawnSync(
     '--import',
     'tsx',
     '--import',
-    pathToFileURL(join(root, 'scripts', 'worker-console-to-stderr.mjs')).href,
+    pathToFileURL(join(root, 'scripts', 'test-console-to-stderr.mjs')).href,
     '--test',
     '--test-reporter=spec',
     ...files.map((f) => relative(root, f)),

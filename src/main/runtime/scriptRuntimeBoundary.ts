@@ -1,17 +1,14 @@
 // Holder of the engine's input simulators and its one vision facade, and the place where each is
 // initialised and cleaned up.
-import {
-  UnavailableVisionController,
-  type VisionFacade,
-  type VisionLogSink,
-} from '../engine/visionFacade.ts';
+import type { VisionFacade, VisionLogSink } from '../engine/visionFacade.ts';
 import { InputSimulator } from '../services/inputSimulator.ts';
 import { MenuClickInputSimulator } from '../services/menuClickInputSimulator.ts';
+import { VisionController } from '../services/visionController.ts';
 
 export interface ScriptRuntimeFactories {
   createInputSimulator?: () => InputSimulator;
   createMenuClickSimulator?: () => MenuClickInputSimulator;
-  /** The vision facade; until the vision subsystem exists, a stand-in whose recognition fails. */
+  /** The vision facade; the real three-layer one by default. */
   createVisionController?: () => VisionFacade;
 }
 
@@ -43,7 +40,7 @@ export interface ScriptRuntimeBoundary {
 }
 
 export function createScriptRuntimeBoundary(options: ScriptRuntimeBoundaryOptions): ScriptRuntimeBoundary {
-  const visionController = (options.createVisionController ?? (() => new UnavailableVisionController()))();
+  const visionController = (options.createVisionController ?? (() => new VisionController()))();
   visionController.setSendLog(options.sendLog);
   const runtime: ScriptRuntime = {
     inputSimulator: undefined,

@@ -21,7 +21,7 @@ export interface ScreenshotSource {
   getMonitorPixelSize?(
     monitorIndex?: number,
   ): Promise<{ width: number; height: number }> | { width: number; height: number };
-  [operation: string]: unknown;
+  clearCache?(): unknown;
 }
 
 export interface CaptureController {

@@ -12,7 +12,15 @@ import { clampRegionToMonitor, normalizeUserRoi, regionAroundCenter } from './im
 import { type KeyMoveResult, KorvaneKeyInputSimulator1_0 } from './korvaneKeyInputSimulator1.0.ts';
 import { OpenCvMatcher } from './opencv/openCvMatcher.ts';
 import { captureEngineLabel } from './visionLabelUtils.ts';
-import type { Frame, GrayTemplateImage, MatchOptions, MatchResult, Point, Region } from './visionTypes.ts';
+import type {
+  Frame,
+  GrayTemplateImage,
+  MatchOptions,
+  MatchResult,
+  Point,
+  Region,
+  VisionTemplateStore,
+} from './visionTypes.ts';
 
 export const PIXEL_LOCATOR_LIMIT_TEXT = '像素定位器已达到最大并发操作限制';
 export const MAX_MISSES_IN_A_ROW = 6;
@@ -96,9 +104,8 @@ export type KeyMoveArgs = Parameters<KorvaneKeyInputSimulator1_0['moveByKeys']>;
 
 export type PixelLocatorMatcherFactory = (options: { mode: 'packaged' }) => PixelLocatorMatcher;
 
-export interface TemplateSource {
-  getTemplate(imagePath: string): Promise<GrayTemplateImage> | GrayTemplateImage;
-}
+/** The template store as every vision service sees it. */
+export type TemplateSource = VisionTemplateStore;
 
 /** The component context: only the capture service and the template store are used. */
 export interface PixelLocatorContext {
@@ -315,7 +322,9 @@ export class OptimizedPixelLocator {
     try {
       const store = this.controller.templateManager;
       if (!store || typeof store.getTemplate !== 'function') throw new Error('模板管理器不可用');
-      template = await store.getTemplate(imagePath);
+      const loaded = await store.getTemplate(imagePath);
+      if (!loaded) throw new Error(`模板不存在: ${imagePath}`);
+      template = loaded;
     } catch (error) {
       this.log(`无法获取模板图片: ${errorText(error)}`, 'error');
       return { success: false, reason: 'template_not_found', attempts: 0, totalTime: 0 };

@@ -14,7 +14,6 @@ import { validateVisionClickResult } from '../../shared/ipc/visionResultSchemas.
 import { isRecord } from '../../shared/records.ts';
 import { humanLikePreClickDelay } from '../engine/steps/inputStepHelpers.ts';
 import type { RandomSource } from './humanLike.ts';
-import type { CaptureController } from './imageCapturePlan.ts';
 import { type ConsoleLike, clamp, toFiniteNumber } from './inputDesktop.ts';
 import type { InputResult, MoveToOptions, PressReleaseOptions } from './inputSimulator.ts';
 import {
@@ -231,7 +230,7 @@ export class SimpleImageClicker {
       searchStepContext(opts, monitorIndex),
       (scoped) =>
         runVisionMatchAttempts({
-          controller: scoped as CaptureController,
+          controller: scoped,
           matcher: this.matcher,
           template,
           confidence,

@@ -13,7 +13,7 @@ import {
 } from '../../shared/errors/runtimeFailureTracker.ts';
 import { validateVisionRecognizeResult } from '../../shared/ipc/visionResultSchemas.ts';
 import { isRecord } from '../../shared/records.ts';
-import { type CaptureController, DEFAULT_MONITOR_SIZE } from './imageCapturePlan.ts';
+import { DEFAULT_MONITOR_SIZE } from './imageCapturePlan.ts';
 import { type ConsoleLike, toFiniteNumber } from './inputDesktop.ts';
 import { SimpleMatcher } from './simpleMatcher.ts';
 import {
@@ -650,7 +650,7 @@ export class SimpleImageRecognizer {
       searchStepContext(opts, run.monitorIndex),
       (scoped) =>
         runVisionMatchAttempts({
-          controller: scoped as CaptureController,
+          controller: scoped,
           matcher: this.matcher,
           template,
           confidence: run.confidence,
@@ -895,7 +895,7 @@ export class SimpleImageRecognizer {
       searchStepContext(opts, run.monitorIndex),
       (scoped) =>
         runVisionMatchOnce({
-          controller: scoped as CaptureController,
+          controller: scoped,
           matcher: this.matcher,
           template,
           confidence: run.confidence,
@@ -963,6 +963,5 @@ export class SimpleImageRecognizer {
 /** The service's own matcher facade, whose matching child it alone uses. */
 export function createVisionMatcher(deps: VisionServiceDeps): VisionSearchMatcher {
   if (typeof deps.createMatcher === 'function') return deps.createMatcher();
-  // The facade types a frame's region as an open record; a Frame's Region is the same plain record.
-  return new SimpleMatcher() as unknown as VisionSearchMatcher;
+  return new SimpleMatcher();
 }

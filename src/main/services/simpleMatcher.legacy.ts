@@ -24,7 +24,7 @@ import {
   type ZnccImage,
 } from './znccCorrelation.ts';
 
-type FrameLike = ZnccImage & { region?: { x?: unknown; y?: unknown; [field: string]: unknown } | null };
+type FrameLike = ZnccImage;
 
 const PYRAMID_MIN_FRAME_PIXELS = 230_400;
 

@@ -43,7 +43,7 @@ export interface SimpleMatcherOptions {
 }
 
 type TemplateLike = ZnccImage;
-type FrameLike = ZnccImage & { region?: { x?: unknown; y?: unknown; [field: string]: unknown } | null };
+type FrameLike = ZnccImage;
 
 function finiteOr0(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : 0;

@@ -7,7 +7,7 @@ export interface ZnccImage {
   width?: number;
   height?: number;
   data?: ArrayLike<number> | null;
-  region?: { width?: unknown; [field: string]: unknown } | null;
+  region?: { x?: unknown; y?: unknown; width?: unknown; height?: unknown } | null;
 }
 
 export interface Anchor {

@@ -194,6 +194,7 @@ export function createProcessRunner(options: ProcessRunnerOptions): CommandRunne
           detached: true,
           stdio: 'ignore',
           windowsHide: opts.hideWindow !== false,
+          windowsVerbatimArguments: opts.verbatimArguments === true,
         });
         child.once('error', (error) => resolve({ started: false, error, recorded: false }));
         child.once('spawn', () => {

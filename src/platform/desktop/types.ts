@@ -222,6 +222,11 @@ export interface SpawnOptions {
   cwd?: string;
   env?: NodeJS.ProcessEnv;
   hideWindow?: boolean;
+  /**
+   * Windows: pass the arguments as given, unquoted, joined by blanks (for the command interpreter,
+   * which does not read the C runtime's quoting); the caller builds and checks the command line.
+   */
+  verbatimArguments?: boolean;
 }
 
 export interface SpawnResult {

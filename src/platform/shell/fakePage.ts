@@ -101,15 +101,18 @@ export class FakePage {
       headers: { Host: this.host, Cookie: this.cookie },
       origin: this.origin,
     });
+    // Listening before the socket opens: the host may send queued frames with its answer to the upgrade.
+    socket.on('message', (data) => this.onMessage(String(data)));
     await new Promise<void>((resolve, reject) => {
-      socket.once('open', () => resolve());
+      socket.once('open', () => {
+        this.socket = socket;
+        resolve();
+      });
       socket.once('error', reject);
       socket.once('unexpected-response', (_req, res) =>
         reject(new Error(`upgrade refused (${res.statusCode})`)),
       );
     });
-    this.socket = socket;
-    socket.on('message', (data) => this.onMessage(String(data)));
     socket.on('close', () => {
       for (const p of this.pending.values()) p.reject(new Error('socket closed'));
       this.pending.clear();

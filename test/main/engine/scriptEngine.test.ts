@@ -4,11 +4,8 @@ import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { mergeEngineModules, ScriptEngine } from '../../../src/main/engine/scriptEngine.ts';
-import {
-  UnavailableVisionController,
-  VISION_UNAVAILABLE_MESSAGE,
-  type VisionFacade,
-} from '../../../src/main/engine/visionFacade.ts';
+import type { VisionFacade } from '../../../src/main/engine/visionFacade.ts';
+import { VisionController } from '../../../src/main/services/visionController.ts';
 import { captureConsole } from '../../helpers/consoleCapture.ts';
 import { freshDir } from '../../helpers/isolatedUserFolders.ts';
 import { createHarness, group, script, tstep } from './engineHarness.ts';
@@ -353,18 +350,13 @@ test('an operation written in two modules stops start-up', () => {
   assert.throws(() => mergeEngineModules(Target.prototype, [['a', { stop() {} }]]), /scriptEngine and a/);
 });
 
-test('the production engine holds the stand-in facade, whose recognition fails in Chinese', async () => {
+test('the production engine holds the three-layer vision facade, not yet initialised', async () => {
   const engine = new ScriptEngine({ config: { get: (_k, d) => d } });
   const vision: VisionFacade = engine.visionController;
-  assert.equal(vision instanceof UnavailableVisionController, true);
+  assert.equal(vision instanceof VisionController, true);
+  assert.equal(vision.isInitialized, false);
   await assert.rejects(vision.startContinuousImageClick({}), { message: '操作控制器未初始化' });
-  await engine.initializeVisionController();
-  assert.equal(engine.isVisionInitialized, true);
-  await assert.rejects(vision.recognizeImage({}), { message: VISION_UNAVAILABLE_MESSAGE });
-  await assert.rejects(vision.clickImage({}), { message: VISION_UNAVAILABLE_MESSAGE });
-  await assert.rejects(vision.startContinuousImageClick({}), { message: VISION_UNAVAILABLE_MESSAGE });
-  await vision.cleanup();
-  await assert.rejects(vision.locatePixel({}), { message: '视觉识别器未初始化' });
+  await assert.rejects(vision.recognizeImage({}), { message: '视觉识别器未初始化' });
 });
 
 test('an input initialisation failure is logged and thrown with the user message', async () => {

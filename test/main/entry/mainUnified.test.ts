@@ -118,9 +118,10 @@ describe('single entry: as a program', () => {
   });
 
   test('a main module that cannot be loaded: one line and exit code 1', () => {
-    const child = runEntry('--subapp', 'editor');
+    // The assistant's main module is not there yet (the editor's is).
+    const child = runEntry('--subapp', 'automation');
     assert.equal(child.status, 1);
-    assert.match(child.stderr, /\[main-unified\] .*main-editor\.ts/);
+    assert.match(child.stderr, /\[main-unified\] .*main-automation\.ts/);
   });
 });
 

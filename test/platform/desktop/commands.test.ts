@@ -96,6 +96,14 @@ describe('process runner', {
     const missing = await runner().spawnDetached('no-such-program-here', []);
     assert.equal(missing.started, false);
     assert.match(String(missing.error), /ENOENT/);
+    // A verbatim command line for the interpreter is recorded as given.
+    const r = runner();
+    const options = { cwd: dir, hideWindow: false, verbatimArguments: true };
+    assert.equal((await r.spawnDetached('cmd.exe', ['/c', 'start', '""', '"x y"'], options)).recorded, true);
+    assert.deepEqual(
+      r.calls().map((c) => [c.file, c.args, c.options]),
+      [['cmd.exe', ['/c', 'start', '""', '"x y"'], options]],
+    );
   });
 
   test('off Windows system commands are recorded and answered as a success; on Windows they run', async () => {
