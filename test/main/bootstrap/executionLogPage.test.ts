@@ -8,10 +8,12 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { buildPages } from '../../../scripts/build-pages.ts';
 import { registerEditorScriptRunIpc } from '../../../src/main/bootstrap/editorScriptRun.ts';
 import {
+  EXECUTION_LOG_SHEETS,
   type ExecutionLogWindowHost,
   registerEditorExecutionLogIpc,
 } from '../../../src/main/bootstrap/executionLogWindow.ts';
 import { registerWindowBridges } from '../../../src/main/bootstrap/windowBridges.ts';
+import { inlineStylesheets } from '../../../src/main/services/dunmereBrandShellCss.ts';
 import { VirtualDesktop } from '../../../src/platform/desktop/index.ts';
 import {
   createHeadlessPresenter,
@@ -26,7 +28,7 @@ import { createHarness } from '../engine/engineHarness.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repoRoot = path.resolve(here, '..', '..', '..');
-const SHEETS = readFileSync(path.join(here, 'fixtures', 'executionLogSheets.css'), 'utf8');
+const STYLE = inlineStylesheets(EXECUTION_LOG_SHEETS);
 const N = IPC_NOTICES;
 const R = IPC_REQUESTS;
 const E = IPC_EVENTS;
@@ -98,7 +100,7 @@ before(async () => {
     getEditorWindow: () => ShellWindow.getAllWindows().find((w) => w.kind === 'editor') ?? null,
     getFocusedWindow: () => ShellWindow.getFocusedWindow(),
     appDir: repoRoot,
-    inlineStylesheets: () => `<style>\n${SHEETS}\n</style>`,
+    inlineStylesheets: () => STYLE,
   });
 });
 
@@ -244,7 +246,7 @@ test('the 30-minute clear on the page clock', async () => {
   fakeClockFor.add(win.id);
   const html = readFileSync(path.join(repoRoot, 'pages', 'execution-log.html'), 'utf8').replace(
     '<!-- DUNMERE_EXEC_LOG_STYLES -->',
-    `<style>${SHEETS}</style>`,
+    STYLE,
   );
   const ready = new Promise<void>((resolve) => {
     const onReady = (_p: unknown, sender: { window?: unknown }) => {
@@ -279,7 +281,7 @@ test('without a bridge the page shows one error entry in both views and sends no
   const win = new ShellWindow({ show: false, width: 300, height: 400 });
   const html = readFileSync(path.join(repoRoot, 'pages', 'execution-log.html'), 'utf8').replace(
     '<!-- DUNMERE_EXEC_LOG_STYLES -->',
-    `<style>${SHEETS}</style>`,
+    STYLE,
   );
   notices.length = 0;
   await win.loadURL(`data:text/html;charset=utf-8,${encodeURIComponent(html)}`);
