@@ -48,20 +48,24 @@ interface Ended {
 function startHolder(
   display: string,
   mode: string,
-): { child: ChildProcess; ended: Promise<Ended>; out: () => string } {
+): { child: ChildProcess; ended: Promise<Ended>; out: () => string; err: () => string } {
   const child = spawn(process.execPath, ['--import', 'tsx', FIXTURE, mode], {
     env: { ...process.env, DISPLAY: display, DUNMERE_DESKTOP_BACKEND: 'native' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let stdout = '';
+  let stderr = '';
   child.stdout?.on('data', (b) => {
     stdout += b;
   });
-  child.stderr?.resume();
+  // Kept for the failure message: a holder that never holds says why there.
+  child.stderr?.on('data', (b) => {
+    stderr = (stderr + b).slice(-4000);
+  });
   const ended = new Promise<Ended>((resolve) =>
     child.once('exit', (code, signal) => resolve({ code, signal, stdout })),
   );
-  return { child, ended, out: () => stdout };
+  return { child, ended, out: () => stdout, err: () => stderr };
 }
 
 describe('held input released when the process ends', { skip }, () => {
@@ -87,9 +91,13 @@ describe('held input released when the process ends', { skip }, () => {
   ];
   for (const c of cases) {
     test(`${c.mode}, ended by ${c.signal ?? 'an uncaught error'}`, async () => {
-      const { child, ended } = startHolder(xvfb.display, c.mode);
+      const { child, ended, err } = startHolder(xvfb.display, c.mode);
       try {
-        await eventually(() => heldOnServer(xvfb.display).includes(c.held), `${c.held} held`);
+        await eventually(() => heldOnServer(xvfb.display).includes(c.held), `${c.held} held`).catch(
+          (error: Error) => {
+            throw new Error(`${error.message}; the holder's stderr: ${err() || '(none)'}`);
+          },
+        );
         await sleep(300);
         child.kill(c.signal ?? 'SIGUSR1');
         const end = await ended;
