@@ -17,6 +17,7 @@ import {
   moveStepDownMutation,
   moveStepUpMutation,
   patchStepMutation,
+  READ_ONLY_STEP_TEXT,
   removeGroupMutation,
   removeStepMutation,
   updateGroupMutation,
@@ -28,7 +29,7 @@ export const EDIT_REFUSAL_TEXTS = Object.freeze({
   addStep: '加密脚本不允许新增步骤',
   moveStep: '加密脚本不允许调整步骤顺序',
   settingsLocked: '加密脚本不允许修改脚本与组合设置',
-  readOnly: '此加密脚本未开放可编辑的步骤，仅可查看和试运行',
+  readOnly: READ_ONLY_STEP_TEXT,
 });
 
 /** What an open encrypted script allows: any edit of structure or settings is refused when encrypted; step edits need `writable`. */

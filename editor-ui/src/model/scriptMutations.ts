@@ -8,6 +8,7 @@ export type CreateStep = (type: string) => Step;
 export type SetScript = (update: Script | ((prev: Script) => Script)) => void;
 
 const DEFAULT_NEW_STEP_DELAY = 100;
+export const READ_ONLY_STEP_TEXT = '此加密脚本未开放可编辑的步骤，仅可查看和试运行';
 
 const isIndex = (value: unknown): value is number => Number.isInteger(value) && (value as number) >= 0;
 
@@ -308,8 +309,14 @@ export function updateStepField(
   stepIndex: number,
   field: string,
   value: unknown,
+  readOnly?: { refused: boolean; notify: (message: string) => void },
 ): void {
   if (!isIndex(groupIndex) || !isIndex(stepIndex)) return;
+  // A read-only encrypted script takes no step edit, the detection results included.
+  if (readOnly?.refused) {
+    readOnly.notify(READ_ONLY_STEP_TEXT);
+    return;
+  }
   setScript(
     (prev) => patchStepMutation({ script: prev, groupIndex, stepIndex, patch: { [field]: value } }) ?? prev,
   );

@@ -330,6 +330,10 @@ describe('updateStepField', () => {
     assert.deepEqual(asked, [sc, sc]);
     assert.equal(asked[0], sc);
     updateStepField(setScript, 0, 0, 'key', 'a');
+    const notices: string[] = [];
+    updateStepField(setScript, 0, 0, 'key', 'b', { refused: true, notify: (m) => notices.push(m) });
+    assert.deepEqual(notices, ['此加密脚本未开放可编辑的步骤，仅可查看和试运行']);
+    assert.equal(asked.length, 3);
     assert.deepEqual(asked[2].groups[0].steps[0], { id: 'a', type: 'delay', key: 'a' });
   });
 });
