@@ -136,11 +136,16 @@ const rows: [string, number, number][] = [
         {
           enabled: true,
           isStepVisibleInZq,
-          groupTabIndices: computeGroupTabIndices(script.groups, true, isStepVisibleInZq),
+          groupTabIndices,
         },
       ),
     ),
     1,
+  ],
+  [
+    'visible group tabs (when groups change)',
+    measure(rounds, () => computeGroupTabIndices(script.groups, true, isStepVisibleInZq)),
+    Number.NaN,
   ],
   [
     'pre-run normalise and validate',
