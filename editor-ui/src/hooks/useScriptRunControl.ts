@@ -1,24 +1,16 @@
 // Trial runs from the editor window: the operations of the command bar, the step list and the
 // hotkeys, and the handlers of the core's run events.
 import { type MutableRefObject, useMemo, useRef } from 'react';
-import type { ValidationResult } from '../../../src/shared/script/types.ts';
 import {
   createRunControl,
   createRunStateHandlers,
-  type RunBridge,
+  type RunControlInputs,
   type RunMarks,
 } from '../model/runControl.ts';
 
-export interface ScriptRunControlInputs {
-  bridge: RunBridge;
+export interface ScriptRunControlInputs extends Omit<RunControlInputs, 'getScript' | 'getIsRunning' | 'now'> {
   scriptRef: MutableRefObject<unknown>;
   isRunning: boolean;
-  setIsRunning: (value: boolean) => void;
-  setHasContinuousTasks: (value: boolean) => void;
-  setScriptValidation: (result: ValidationResult) => void;
-  showNotification: (message: string, level?: string) => void;
-  normalizeScriptForEditor: (script: unknown) => unknown;
-  validateScriptForEditor: (script: unknown) => ValidationResult;
 }
 
 export function useScriptRunControl(inputs: ScriptRunControlInputs) {
