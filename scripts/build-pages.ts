@@ -1,7 +1,7 @@
 // Builds every page: each is a React + TSX entry bundled by esbuild into the folder its window
 // loads from. Entries that do not exist yet are skipped, so the build runs at every stage.
 //   node --import tsx scripts/build-pages.ts
-import { existsSync, readdirSync } from 'node:fs';
+import { copyFileSync, existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
@@ -56,6 +56,11 @@ export async function buildPages(root: string, entries: PageEntry[] = pageEntrie
       metafile: true,
     });
     written.push(...Object.keys(result.metafile.outputs).filter((f) => f.endsWith('.js')));
+    // A main window's entry keeps its document beside it; the window loads it from the output folder.
+    const documentFile = path.join(path.dirname(path.resolve(root, entry)), 'index.html');
+    if (path.basename(entry) === 'main.tsx' && existsSync(documentFile)) {
+      copyFileSync(documentFile, path.resolve(root, outdir, 'index.html'));
+    }
   }
   return written;
 }

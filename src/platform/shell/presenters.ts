@@ -207,7 +207,7 @@ export function createBrowserPresenter(options: BrowserPresenterOptions): Browse
         executablePath: options.executablePath,
         // The window opens empty; its page is navigated once every handler is in place, so that
         // nothing the page does first (a confirm, a download) happens before the shell listens.
-        appAddress: 'about:blank',
+        appAddress: 'data:text/html,',
         isRoot: options.isRoot ?? process.getuid?.() === 0,
         ...bounds,
       });

@@ -4,7 +4,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { applySharpConcurrency, runUnifiedEntry } from '../../../main/main-unified.ts';
 import { freshDir } from '../../helpers/isolatedUserFolders.ts';
 
@@ -118,9 +118,26 @@ describe('single entry: as a program', () => {
   });
 
   test('a main module that cannot be loaded: one line and exit code 1', () => {
-    const child = runEntry('--subapp', 'editor');
+    // A base folder whose assistant module fails as it loads; the process's own error output and exit.
+    const base = freshDir('entry-broken');
+    mkdirSync(path.join(base, 'main'));
+    writeFileSync(path.join(base, 'main', 'main-automation.ts'), "throw new Error('broken module');\n");
+    const script = [
+      `const { runUnifiedEntry } = await import(${JSON.stringify(pathToFileURL(ENTRY).href)});`,
+      `await runUnifiedEntry({ baseDir: ${JSON.stringify(base)}, startShell: async () => {} });`,
+    ].join('\n');
+    const child = spawnSync(
+      process.execPath,
+      ['--import', 'tsx', '--input-type=module', '-e', script, '--', '--subapp', 'automation'],
+      {
+        cwd: ROOT,
+        encoding: 'utf8',
+        env: { ...process.env, DUNMERE_DESKTOP_BACKEND: 'virtual' },
+        timeout: 60_000,
+      },
+    );
     assert.equal(child.status, 1);
-    assert.match(child.stderr, /\[main-unified\] .*main-editor\.ts/);
+    assert.match(child.stderr, /\[main-unified\] .*broken module/);
   });
 });
 

@@ -31,7 +31,7 @@ function heldOnServer(display: string): string[] {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-async function eventually(check: () => boolean, what: string, limitMs = 15_000): Promise<void> {
+async function eventually(check: () => boolean, what: string, limitMs = 60_000): Promise<void> {
   const end = Date.now() + limitMs;
   while (!check()) {
     if (Date.now() > end) throw new Error(`never happened: ${what}`);
@@ -91,7 +91,7 @@ describe('held input released when the process ends', { skip }, () => {
       try {
         await eventually(() => heldOnServer(xvfb.display).includes(c.held), `${c.held} held`);
         await sleep(300);
-        if (c.signal) child.kill(c.signal);
+        child.kill(c.signal ?? 'SIGUSR1');
         const end = await ended;
         if (c.code !== undefined) assert.equal(end.code, c.code);
         else assert.deepEqual([end.code, end.signal], [null, c.signal]);

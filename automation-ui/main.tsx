@@ -1,0 +1,4 @@
+import './automation.css';
+import { mountAutomationRoot } from './AutomationRoot.tsx';
+
+mountAutomationRoot();
