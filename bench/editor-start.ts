@@ -71,6 +71,7 @@ async function registrationPass(): Promise<number[]> {
     const record = await loadEditorRuntimeRecord(shell, { logger: quietLogger, entryDir: appRoot, env: {} });
     record.showEulaIfNeeded = async () => true;
     record.showUpdateNoticeIfNeeded = async () => undefined;
+    record.guide = null;
     const monitors: Array<{ stop(): void }> = [];
     const create = record.engine.createResourceMonitor;
     record.engine.createResourceMonitor = (settings) => {
@@ -100,11 +101,12 @@ async function childStart(): Promise<void> {
     shell,
     entryDir: appRoot,
     process: new EventEmitter(),
-    // The agreement and the release notes are answered: the main window is what is measured.
+    // The agreement, the release notes and the guide are answered: the main window is what is measured.
     adjustRecord: (record) => ({
       ...record,
       showEulaIfNeeded: async () => true,
       showUpdateNoticeIfNeeded: async () => undefined,
+      guide: null,
     }),
   });
   const win = runtime?.state.mainWindow;

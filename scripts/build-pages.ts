@@ -15,7 +15,10 @@ export interface PageEntry {
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-/** The two main windows' bundles, the pages of `pages/src` into `pages/dist`, the shell's own pages. */
+/**
+ * The two main windows' bundles, the pages of `pages/src` into `pages/dist`, the shell's own pages and
+ * the reduced assistant's page in its companion folder.
+ */
 export function pageEntries(root: string): PageEntry[] {
   const entries: PageEntry[] = [
     { entry: 'automation-ui/main.tsx', outdir: 'dist/index-automation' },
@@ -24,6 +27,7 @@ export function pageEntries(root: string): PageEntry[] {
   const folders: Array<[string, string]> = [
     ['pages/src', 'pages/dist'],
     ['src/platform/shell/pages', 'pages/dist/shell'],
+    ['lite-free-helper/page', 'lite-free-helper/dist'],
   ];
   for (const [from, to] of folders) {
     const dir = path.join(root, from);

@@ -21,6 +21,7 @@ import {
   getSharedAppDataRoot,
   setAppRootOverride,
 } from '../services/appPaths.ts';
+import { editorGuide, registerEditorGuideIpc } from '../services/editorGuide.ts';
 import { showEulaIfNeeded } from '../services/eulaDialog.ts';
 import { openIsolatedErrorDialog } from '../services/isolatedErrorDialog.ts';
 import { showWindowWhenVisualReady, waitForRendererVisualReady } from '../services/rendererReady.ts';
@@ -140,7 +141,8 @@ export async function loadEditorRuntimeRecord(
     showEulaIfNeeded: () => showEulaIfNeeded({ log: logger }),
     showUpdateNoticeIfNeeded: (versionLabel) => showUpdateNoticeIfNeeded(versionLabel),
     showing: editorWindowShowing,
-    guide: null,
+    guide: editorGuide,
+    registerGuideRequest: (hub, versionLabel) => registerEditorGuideIpc(hub, { versionLabel, log: logger }),
     migrateLegacyData: () =>
       runLegacyMigrationAtStartup(
         {},

@@ -108,6 +108,8 @@ export interface EditorRuntimeRecord<W extends EditorWindow = EditorWindow> {
   showUpdateNoticeIfNeeded: (versionLabel: string) => Promise<unknown>;
   showing: WindowShowing<W>;
   guide?: EditorGuide | null;
+  /** Step 10: the editor window's guide request (opens a guide window with the version label). */
+  registerGuideRequest?: (hub: EditorHub, versionLabel: string) => void;
   migrateLegacyData: () => Promise<unknown>;
   openErrorDialog: (
     deps: { app: { quit(): void }; rootDir: string },
@@ -388,6 +390,11 @@ function openMainWindowAndFinish<W extends EditorWindow>(ctx: RegistrationContex
       .catch((quitError: unknown) => record.logger.error('退出失败:', quitError));
   }
   // Step 10: the guide request and the file requests register here with their tools.
+  try {
+    record.registerGuideRequest?.(record.hub, record.versionLabel);
+  } catch (error) {
+    record.logger.warn('registerGuideRequest:', errorText(error));
+  }
   state.resetHotkeyAttempts();
   record.app.on('activate', () => {
     if (record.getAllWindows().length === 0) runtime.createWindow(true);

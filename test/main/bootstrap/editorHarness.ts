@@ -163,6 +163,8 @@ export async function startEditor(options: HarnessOptions = {}): Promise<EditorH
     isRunningAsAdmin: () => options.admin !== false,
     showEulaIfNeeded: async () => options.eula !== false,
     showUpdateNoticeIfNeeded: async () => undefined,
+    // The first-start guide is a window of its own, tested with it.
+    guide: null,
     getSharedAppDataRoot: () => dataRoot,
     migrateLegacyData: () =>
       runLegacyMigrationAtStartup(
