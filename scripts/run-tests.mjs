@@ -3,7 +3,7 @@
 // Node 20's --test does not expand ** globs, so the walk is done here.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
@@ -48,6 +48,10 @@ const result = spawnSync(
     '--import',
     pathToFileURL(join(root, 'scripts', 'test-console-to-stderr.mjs')).href,
     '--test',
+    // A test that stalls fails instead of holding the whole run; fewer files at once keep the
+    // matching children, browsers and X servers of the heavier files from starving one another.
+    '--test-timeout=240000',
+    `--test-concurrency=${Math.max(2, Math.min(8, availableParallelism() - 1))}`,
     '--test-reporter=spec',
     ...files.map((f) => relative(root, f)),
   ],

@@ -1,0 +1,399 @@
+// The single owner of the editor window's state: the document, its encrypted-script context, the
+// selection, the flags of the title bar and dialogs, the toasts; it composes the operation modules
+// and hands each region of the window its record.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { ToastViewport } from '../../../src/shared/components/ToastViewport.tsx';
+import { useToastQueue } from '../../../src/shared/components/useToastQueue.ts';
+import type { ValidationResult } from '../../../src/shared/script/types.ts';
+import { EDITOR_EVENTS, EDITOR_NOTICES } from '../model/editorChannels.ts';
+import {
+  createEmptyEditorScript,
+  defaultEditorHotkeys,
+  editorScriptTools,
+  nextGroupTabId,
+} from '../model/editorDocument.ts';
+import { type EditorBridge, getEditorIpc } from '../model/editorIpc.ts';
+import { FILE_TEXTS } from '../model/fileActionsModel.ts';
+import { buildChromeViewProps, buildWorkspaceViewProps } from '../model/viewProps.ts';
+import { resolveZqEditPolicy, ZQ_SETTINGS_LOCKED_TEXT, type ZqContext } from '../model/zqEditPolicy.ts';
+import { useEditorIpcHandlers, useGlobalHotkeyHandlers } from './useEditorIpcHandlers.ts';
+import {
+  type ScriptFileInputs,
+  useImportExportHandlers,
+  useScriptFileActions,
+} from './useScriptFileActions.ts';
+
+type Doc = Record<string, unknown>;
+
+export const TITLEBAR_LOGO = '../../public/icon.ico';
+
+/** The latest document and its context, outside React, for the crash card. */
+export const lastDocumentHolder: { script: Doc | null; zqContext: ZqContext | null } = {
+  script: null,
+  zqContext: null,
+};
+
+export interface WindowControls {
+  minimize(): void;
+  maximize(): void;
+  close(): void;
+}
+
+/** One-way window requests without payload, served by the core's window controls. */
+export function windowControls(bridge: EditorBridge): WindowControls {
+  return {
+    minimize: () => bridge.send(EDITOR_NOTICES.windowMinimize),
+    maximize: () => bridge.send(EDITOR_NOTICES.windowToggleMaximize),
+    close: () => bridge.send(EDITOR_NOTICES.windowClose),
+  };
+}
+
+const bridge = getEditorIpc();
+const controls = windowControls(bridge);
+
+/** `isMaximized` and the administrator flag, asked once when the window opens. */
+export function useWindowChromeState(editorBridge: EditorBridge) {
+  const [isMaximized, setIsMaximized] = useState(false);
+  const [isAdmin, setIsAdmin] = useState(false);
+  useEffect(() => {
+    const onStatus = (payload: unknown) => setIsAdmin(Boolean(payload));
+    editorBridge.on(EDITOR_EVENTS.adminStatus, onStatus);
+    editorBridge.send(EDITOR_NOTICES.adminStatusQuery);
+    return () => editorBridge.removeListener(EDITOR_EVENTS.adminStatus, onStatus);
+  }, [editorBridge]);
+  return { isMaximized, setIsMaximized, isAdmin };
+}
+
+export function useValidationState() {
+  const [scriptValidation, setScriptValidation] = useState<ValidationResult>({
+    ok: true,
+    errors: [],
+    warnings: [],
+  });
+  const [validationRepairLogs, setValidationRepairLogs] = useState<unknown[]>([]);
+  return { scriptValidation, setScriptValidation, validationRepairLogs, setValidationRepairLogs };
+}
+
+export function useScreenshotState() {
+  const [lastScreenshot, setLastScreenshot] = useState<unknown>(null);
+  const [isTakingScreenshot, setIsTakingScreenshot] = useState(false);
+  return { lastScreenshot, setLastScreenshot, isTakingScreenshot, setIsTakingScreenshot };
+}
+
+// The state holders under the names the window's parts use for them.
+export const windowChromeState = useWindowChromeState;
+export const validationState = useValidationState;
+export const screenshotState = useScreenshotState;
+
+function useRefOf<T>(value: T) {
+  const ref = useRef(value);
+  ref.current = value;
+  return ref;
+}
+
+const noop = () => {};
+
+export interface EditorControllerOptions {
+  /** The page's yes/no box (default: the browser's). */
+  confirmBox?: (text: string) => boolean;
+}
+
+export function useEditorController(options: EditorControllerOptions = {}) {
+  const confirmBox = options.confirmBox ?? ((text: string) => window.confirm(text));
+  const editorBridge = bridge;
+
+  // Document.
+  const [script, setScript] = useState<Doc>(() => createEmptyEditorScript(nextGroupTabId) as unknown as Doc);
+  const [zqContext, setZqContext] = useState<ZqContext | null>(null);
+  const savedScriptRef = useRef<Doc>(script);
+
+  // Toasts.
+  const { toasts, showToast, dismissToast } = useToastQueue();
+  const showNotification = useCallback(
+    (message: string, level = 'info') => {
+      showToast(message, level);
+    },
+    [showToast],
+  );
+
+  // Selection, clipboard, group names (the editing model takes them over).
+  const [selectedGroupIndex, setSelectedGroupIndex] = useState(0);
+  const [selectedStepIndex, setSelectedStepIndex] = useState(0);
+  const [selectedSteps, setSelectedSteps] = useState<number[]>([]);
+  const [selectedGroupIndices, setSelectedGroupIndices] = useState<number[]>([]);
+  const [copiedSteps] = useState<unknown[]>([]);
+  const [copiedGroups] = useState<unknown[]>([]);
+  const [editingGroupName, setEditingGroupName] = useState<number | null>(null);
+  const [editGroupNameValue, setEditGroupNameValue] = useState('');
+
+  const validation = useValidationState();
+  const [isRunning] = useState(false);
+  const [hasContinuousTasks] = useState(false);
+
+  // Dialog flags.
+  const [showDescriptionModal, setShowDescriptionModal] = useState(false);
+  const [showValidationDialog, setShowValidationDialog] = useState(false);
+  const [showExportDialog, setShowExportDialog] = useState(false);
+  const [exportAsZip, setExportAsZip] = useState(true);
+  const [showHotkeyDialog, setShowHotkeyDialog] = useState(false);
+  const [hotkeyConfig, setHotkeyConfig] = useState(defaultEditorHotkeys);
+  const [showWindowSelector, setShowWindowSelector] = useState(false);
+  const [loadingWindows] = useState(false);
+  const [windowList] = useState<unknown[]>([]);
+
+  const chrome = useWindowChromeState(editorBridge);
+  const [draggingGroupIndex, setDraggingGroupIndex] = useState<number | null>(null);
+  const [dragOverGroupIndex, setDragOverGroupIndex] = useState<number | null>(null);
+  const screenshot = useScreenshotState();
+  const [imagePreviewSrc, setImagePreviewSrc] = useState('');
+  const [coordinatePickerStepType, setCoordinatePickerStepType] = useState<string | null>(null);
+
+  // Holders.
+  const scriptEpochRef = useRef(0);
+  const zipImportPendingEpochRef = useRef<number | null>(null);
+  const lastHotkeyStatusToastKeyRef = useRef('');
+  const screenshotTakenDedupeRef = useRef({ key: '', t: 0 });
+  const keyDetectTargetRef = useRef<unknown>(null);
+  const keyDetectDedupeRef = useRef({ key: '', t: 0 });
+  const coordinatePickerSetExistingXYTargetRef = useRef<unknown>(null);
+  const processedCoordinatePickSessionRef = useRef('');
+
+  // Current views.
+  const scriptRef = useRefOf(script);
+  const selectedGroupIndexRef = useRefOf(selectedGroupIndex);
+  const selectedGroupIndicesRef = useRefOf(selectedGroupIndices);
+  const selectedStepIndexRef = useRefOf(selectedStepIndex);
+  const zqContextRef = useRefOf(zqContext);
+  const isStepVisibleInZqRef = useRef<(step: unknown) => boolean>(() => true);
+  const copiedStepsRef = useRefOf(copiedSteps);
+  const copiedGroupsRef = useRefOf(copiedGroups);
+  const coordinatePickerStepTypeRef = useRefOf(coordinatePickerStepType);
+  const showNotificationRef = useRefOf(showNotification);
+
+  // Latest operations of the later modules; none until they land.
+  const runScriptRef = useRef<((...args: never[]) => unknown) | null>(null);
+  const stopScriptRef = useRef<((...args: never[]) => unknown) | null>(null);
+  const runFromStepRef = useRef<((g: number, s: number, id?: string) => unknown) | null>(null);
+  const takeScreenshotRef = useRef<(() => unknown) | null>(null);
+  const updateStepRef = useRef<((...args: never[]) => unknown) | null>(null);
+  const deleteSelectedStepsRef = useRef<(() => unknown) | null>(null);
+  const copySelectedStepsRef = useRef<(() => unknown) | null>(null);
+  const cutSelectedStepsRef = useRef<(() => unknown) | null>(null);
+  const pasteStepsRef = useRef<(() => unknown) | null>(null);
+  const copySelectedGroupsRef = useRef<(() => unknown) | null>(null);
+  const pasteCopiedGroupsRef = useRef<(() => unknown) | null>(null);
+
+  lastDocumentHolder.script = script;
+  lastDocumentHolder.zqContext = zqContext;
+
+  // Unsaved work: the editor never changes a document in place, so any other value is unsaved.
+  const isUnsaved = script !== savedScriptRef.current;
+  // The document value the user agreed to drop; the browser's own leave question stays quiet for it.
+  const discardAgreedRef = useRef<Doc | null>(null);
+  const confirmDiscard = useCallback(() => {
+    const current = scriptRef.current;
+    if (current === savedScriptRef.current) return true;
+    if (!confirmBox(FILE_TEXTS.confirmDiscard)) return false;
+    discardAgreedRef.current = current;
+    return true;
+  }, [confirmBox, scriptRef]);
+  useEffect(() => {
+    const onBeforeUnload = (event: BeforeUnloadEvent) => {
+      const current = scriptRef.current;
+      if (current === savedScriptRef.current || current === discardAgreedRef.current) return;
+      event.preventDefault();
+      event.returnValue = '';
+    };
+    window.addEventListener('beforeunload', onBeforeUnload);
+    return () => window.removeEventListener('beforeunload', onBeforeUnload);
+  }, [scriptRef]);
+
+  const fileInputs: ScriptFileInputs = {
+    bridge: editorBridge,
+    scriptRef,
+    setScript,
+    selectedGroupIndexRef,
+    setSelectedGroupIndex,
+    setSelectedStepIndex,
+    setSelectedSteps,
+    setSelectedGroupIndices,
+    setEditingGroupName,
+    setImagePreviewSrc,
+    setScriptValidation: validation.setScriptValidation,
+    showNotification,
+    zqContextRef,
+    setZqContext,
+    scriptEpochRef,
+    zipImportPendingEpochRef,
+    exportAsZip,
+    setExportAsZip,
+    setShowExportDialog,
+    tools: editorScriptTools,
+    savedScriptRef,
+    confirmDiscard,
+    confirmBox,
+  };
+  const files = useScriptFileActions(fileInputs);
+  const imports = useImportExportHandlers(fileInputs);
+  const hotkeys = useGlobalHotkeyHandlers({
+    lastHotkeyStatusToastKeyRef,
+    showNotificationRef,
+    scriptRef,
+    selectedGroupIndexRef,
+    selectedStepIndexRef,
+    runScriptRef,
+    stopScriptRef,
+    runFromStepRef,
+  });
+  useEditorIpcHandlers(editorBridge, { hotkeys, imports });
+
+  const onCloseWindow = useCallback(() => {
+    if (confirmDiscard()) controls.close();
+  }, [confirmDiscard]);
+  const onRelaunchAsAdmin = useCallback(() => {
+    if (confirmDiscard()) editorBridge.send(EDITOR_NOTICES.relaunchAsAdmin);
+  }, [confirmDiscard]);
+
+  const { encrypted } = resolveZqEditPolicy(zqContext);
+  const source = {
+    editorBridge,
+    windowControls: controls,
+    ...chrome,
+    titlebarLogo: TITLEBAR_LOGO,
+    onNewScript: files.newScript,
+    onOpenScript: files.openScript,
+    onSaveScript: files.saveScript,
+    onExportScript: files.exportScript,
+    onEditDescription: () => setShowDescriptionModal(true),
+    scriptName: script.name,
+    onChangeScriptName: files.updateScriptName,
+    scriptNameReadOnly: encrypted,
+    scriptNameTitle: encrypted ? ZQ_SETTINGS_LOCKED_TEXT : undefined,
+    isRunning,
+    hasContinuousTasks,
+    onRunScript: () => callRef(runScriptRef),
+    onStopScript: () => callRef(stopScriptRef),
+    onOpenValidation: () => setShowValidationDialog(true),
+    onClearCurrentGroup: files.clearCurrentGroup,
+    onOpenExecutionLog: () => editorBridge.send(EDITOR_NOTICES.executionLogOpen),
+    onShowHotkeySettings: () => setShowHotkeyDialog(true),
+    onOpenUserGuide: () => editorBridge.send(EDITOR_NOTICES.editorGuideOpen),
+    onRelaunchAsAdmin,
+    onCloseWindow,
+    // Dialogs.
+    showExportDialog,
+    setShowExportDialog,
+    zqContext,
+    exportAsZip,
+    setExportAsZip,
+    performExport: files.performExport,
+    showDescriptionModal,
+    setShowDescriptionModal,
+    scriptDescription: script.description,
+    onChangeDescription: files.updateDescription,
+    showHotkeyDialog,
+    setShowHotkeyDialog,
+    hotkeyConfig,
+    setHotkeyConfig,
+    resetHotkeysToDefault: () => setHotkeyConfig(defaultEditorHotkeys()),
+    saveHotkeySettings: noop,
+    showWindowSelector,
+    setShowWindowSelector,
+    loadingWindows,
+    windowList,
+    selectWindow: noop,
+    fetchWindowList: noop,
+    showValidationDialog,
+    setShowValidationDialog,
+    ...validation,
+    showNotification,
+    jumpToValidationItem: noop,
+    fixValidationItem: noop,
+    fixAllValidationItems: noop,
+    toasts,
+    dismissToast,
+    // Workspace.
+    script,
+    groupTabIndices: [],
+    selectedGroupIndex,
+    selectedGroupIndices,
+    selectedStepIndex,
+    selectedSteps,
+    draggingGroupIndex,
+    setDraggingGroupIndex,
+    dragOverGroupIndex,
+    setDragOverGroupIndex,
+    editingGroupName,
+    editGroupNameValue,
+    setEditGroupNameValue,
+    setSelectedGroupIndex,
+    setSelectedGroupIndices,
+    setSelectedStepIndex,
+    setSelectedSteps,
+    moveGroupByDrag: noop,
+    startEditGroupName: noop,
+    saveGroupName: noop,
+    setEditingGroupName,
+    setDefaultGroup: noop,
+    removeGroup: noop,
+    addGroup: noop,
+    copySelectedGroups: noop,
+    pasteCopiedGroups: noop,
+    copiedGroups,
+    updateGroup: noop,
+    stepTypes: [],
+    addStep: noop,
+    setCoordinatePickerStepType,
+    isStepVisibleInZq: isStepVisibleInZqRef.current,
+    stepIconMap: {},
+    toggleZqVisibleForStep: noop,
+    addStepAtPosition: noop,
+    moveStepByDrag: noop,
+    moveStepUp: noop,
+    moveStepDown: noop,
+    removeStep: noop,
+    runFromStep: noop,
+    propsPanelStep: null,
+    propsPanelStepIdx: -1,
+    updateStep: noop,
+    imagePropsActions: {},
+    takeScreenshot: noop,
+    imagePreviewSrc,
+    openWindowSelector: noop,
+    keyDetectTargetRef,
+    selectedGroupIndexRef,
+    coordinatePickerSetExistingXYTargetRef,
+  };
+  // Held for the later modules; kept referenced so that every holder named by the window exists.
+  void [
+    screenshot,
+    screenshotTakenDedupeRef,
+    keyDetectDedupeRef,
+    processedCoordinatePickSessionRef,
+    selectedGroupIndicesRef,
+    copiedStepsRef,
+    copiedGroupsRef,
+    coordinatePickerStepTypeRef,
+    takeScreenshotRef,
+    updateStepRef,
+    deleteSelectedStepsRef,
+    copySelectedStepsRef,
+    cutSelectedStepsRef,
+    pasteStepsRef,
+    copySelectedGroupsRef,
+    pasteCopiedGroupsRef,
+  ];
+  return {
+    zqContext,
+    isUnsaved,
+    ...buildChromeViewProps(source),
+    ...buildWorkspaceViewProps(source),
+  };
+}
+
+function callRef(ref: { current: ((...args: never[]) => unknown) | null }): void {
+  const run = ref.current as (() => unknown) | null;
+  if (run) Promise.resolve(run()).catch(() => {});
+}
+
+export { ToastViewport };

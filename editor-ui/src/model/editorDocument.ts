@@ -1,0 +1,81 @@
+// The editor's document: a new script, the tab identity of its groups, the default hotkeys and the
+// script tools the window's modules share.
+import { isRecord } from '../../../src/shared/records.ts';
+import { normalizeScriptForEditor } from '../../../src/shared/script/scriptNormalize.ts';
+import { validateScriptForEditor } from '../../../src/shared/script/scriptValidate.ts';
+import type { Group, Script } from '../../../src/shared/script/types.ts';
+
+export type MakeTabId = () => string;
+
+export const NEW_SCRIPT_NAME = '新建脚本';
+export const NEW_SCRIPT_DESCRIPTION = '脚本说明';
+export const NEW_SCRIPT_GROUP_NAMES = Object.freeze(['开局准备', '波次循环', '失败恢复', '挂机收尾']);
+export const INVALID_GROUP_NAME = '无效组合';
+
+/** "gtab_" + the time in ms in base 36 + "_" + up to 9 base-36 characters of a random fraction. */
+export function nextGroupTabId(now: () => number = Date.now, random: () => number = Math.random): string {
+  const fraction = random().toString(36).split('.')[1] ?? '';
+  return `gtab_${now().toString(36)}_${fraction.slice(0, 9)}`;
+}
+
+export function createEmptyEditorScript(makeTabId: MakeTabId = nextGroupTabId): Script {
+  return {
+    name: NEW_SCRIPT_NAME,
+    description: NEW_SCRIPT_DESCRIPTION,
+    default_group: 0,
+    groups: NEW_SCRIPT_GROUP_NAMES.map((name) => ({
+      name,
+      loop_mode: 'once',
+      loop_count: 1,
+      default_delay_before: 100,
+      position_offset: 3,
+      min_delay: 20,
+      max_delay: 150,
+      steps: [],
+      _tabId: makeTabId(),
+    })),
+  } as unknown as Script;
+}
+
+/** Every group gets a tab identity; a group that has one keeps it, a non-record becomes a placeholder. */
+export function assignGroupTabIds(groups: unknown, makeTabId: MakeTabId = nextGroupTabId): Group[] {
+  if (!Array.isArray(groups)) return [];
+  if (groups.length === 0) return groups as Group[];
+  return groups.map((group): Group => {
+    if (!isRecord(group)) return { name: INVALID_GROUP_NAME, steps: [], _tabId: makeTabId() };
+    if (typeof group._tabId === 'string' && group._tabId !== '') return group as Group;
+    return { ...group, _tabId: makeTabId() } as Group;
+  });
+}
+
+export interface EditorHotkeys {
+  startScript: string;
+  stopScript: string;
+  screenshot: string;
+  pickMoveAndClick: string;
+  pickMoveMouse: string;
+  runFromCurrentStep: string;
+}
+
+/** A new record on each call, so that editing a copy never changes the defaults. */
+export function defaultEditorHotkeys(): EditorHotkeys {
+  return {
+    startScript: 'F5',
+    stopScript: 'F6',
+    screenshot: 'F7',
+    pickMoveAndClick: 'F8',
+    pickMoveMouse: 'F9',
+    runFromCurrentStep: 'F10',
+  };
+}
+
+export interface EditorScriptTools {
+  normalizeScriptForEditor: typeof normalizeScriptForEditor;
+  validateScriptForEditor: typeof validateScriptForEditor;
+}
+
+/** The script tools, fixed for the window's life (the step factory joins with the editing model). */
+export const editorScriptTools: EditorScriptTools = Object.freeze({
+  normalizeScriptForEditor,
+  validateScriptForEditor,
+});
