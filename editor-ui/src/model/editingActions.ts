@@ -17,26 +17,23 @@ import {
   moveStepDownMutation,
   moveStepUpMutation,
   patchStepMutation,
-  READ_ONLY_STEP_TEXT,
   removeGroupMutation,
   removeStepMutation,
   updateGroupMutation,
 } from './scriptMutations.ts';
+import { ZQ_READ_ONLY_TEXT, ZQ_SETTINGS_LOCKED_TEXT, type ZqEditPolicy } from './zqEditPolicy.ts';
 
 export const EDIT_REFUSAL_TEXTS = Object.freeze({
   addGroup: '加密脚本不允许新建组合',
   removeGroup: '加密脚本不允许删除组合',
   addStep: '加密脚本不允许新增步骤',
   moveStep: '加密脚本不允许调整步骤顺序',
-  settingsLocked: '加密脚本不允许修改脚本与组合设置',
-  readOnly: READ_ONLY_STEP_TEXT,
+  settingsLocked: ZQ_SETTINGS_LOCKED_TEXT,
+  readOnly: ZQ_READ_ONLY_TEXT,
 });
 
 /** What an open encrypted script allows: any edit of structure or settings is refused when encrypted; step edits need `writable`. */
-export interface EditPolicy {
-  encrypted: boolean;
-  writable: boolean;
-}
+export type EditPolicy = ZqEditPolicy;
 
 export type ScriptUpdate = (prev: Script) => Script;
 

@@ -3,7 +3,9 @@
 import { isRecord } from '../../../src/shared/records.ts';
 import { normalizeScriptForEditor } from '../../../src/shared/script/scriptNormalize.ts';
 import { validateScriptForEditor } from '../../../src/shared/script/scriptValidate.ts';
-import type { Group, Script } from '../../../src/shared/script/types.ts';
+import { isKnownStepType, normalizeKnownStep } from '../../../src/shared/script/stepSchemaRegistry.ts';
+import type { Group, Script, Step } from '../../../src/shared/script/types.ts';
+import { createEditorStep } from './editorStepCatalog.ts';
 
 export type MakeTabId = () => string;
 
@@ -72,10 +74,14 @@ export function defaultEditorHotkeys(): EditorHotkeys {
 export interface EditorScriptTools {
   normalizeScriptForEditor: typeof normalizeScriptForEditor;
   validateScriptForEditor: typeof validateScriptForEditor;
+  /** A new step of a type, with the registry's defaults for the types it knows. */
+  createStep: (type: string) => Step;
 }
 
 /** The script tools, fixed for the window's life (the step factory joins with the editing model). */
 export const editorScriptTools: EditorScriptTools = Object.freeze({
   normalizeScriptForEditor,
   validateScriptForEditor,
+  createStep: (type: string) =>
+    createEditorStep(type, { isKnownStepTypeInSchema: isKnownStepType, normalizeKnownStep }),
 });

@@ -3,12 +3,12 @@
 // unchanged group and step, or undefined when there is nothing to change (the caller keeps its script).
 import { isRecord } from '../../../src/shared/records.ts';
 import type { Group, Script, Step } from '../../../src/shared/script/types.ts';
+import { ZQ_READ_ONLY_TEXT } from './zqEditPolicy.ts';
 
 export type CreateStep = (type: string) => Step;
 export type SetScript = (update: Script | ((prev: Script) => Script)) => void;
 
 const DEFAULT_NEW_STEP_DELAY = 100;
-export const READ_ONLY_STEP_TEXT = '此加密脚本未开放可编辑的步骤，仅可查看和试运行';
 
 const isIndex = (value: unknown): value is number => Number.isInteger(value) && (value as number) >= 0;
 
@@ -314,7 +314,7 @@ export function updateStepField(
   if (!isIndex(groupIndex) || !isIndex(stepIndex)) return;
   // A read-only encrypted script takes no step edit, the detection results included.
   if (readOnly?.refused) {
-    readOnly.notify(READ_ONLY_STEP_TEXT);
+    readOnly.notify(ZQ_READ_ONLY_TEXT);
     return;
   }
   setScript(
