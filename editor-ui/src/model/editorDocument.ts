@@ -25,18 +25,23 @@ export function createEmptyEditorScript(makeTabId: MakeTabId = nextGroupTabId): 
     name: NEW_SCRIPT_NAME,
     description: NEW_SCRIPT_DESCRIPTION,
     default_group: 0,
-    groups: NEW_SCRIPT_GROUP_NAMES.map((name) => ({
-      name,
-      loop_mode: 'once',
-      loop_count: 1,
-      default_delay_before: 100,
-      position_offset: 3,
-      min_delay: 20,
-      max_delay: 150,
-      steps: [],
-      _tabId: makeTabId(),
-    })),
+    groups: NEW_SCRIPT_GROUP_NAMES.map((name) => newEditorGroup(name, makeTabId())),
   } as unknown as Script;
+}
+
+/** A new empty group with the editor's starting settings, in the order files show them. */
+export function newEditorGroup(name: string, tabId: string): Group {
+  return {
+    name,
+    loop_mode: 'once',
+    loop_count: 1,
+    default_delay_before: 100,
+    position_offset: 3,
+    min_delay: 20,
+    max_delay: 150,
+    steps: [],
+    _tabId: tabId,
+  } as Group;
 }
 
 /** Every group gets a tab identity; a group that has one keeps it, a non-record becomes a placeholder. */

@@ -3,6 +3,7 @@
 // unchanged group and step, or undefined when there is nothing to change (the caller keeps its script).
 import { isRecord } from '../../../src/shared/records.ts';
 import type { Group, Script, Step } from '../../../src/shared/script/types.ts';
+import { newEditorGroup } from './editorDocument.ts';
 import { ZQ_READ_ONLY_TEXT } from './zqEditPolicy.ts';
 
 export type CreateStep = (type: string) => Step;
@@ -84,17 +85,8 @@ export function addGroupMutation({
 }): Script | undefined {
   const groups = groupsOf(script);
   if (!groups) return undefined;
-  const group = {
-    name: `组${groups.length + 1}`,
-    loop_mode: 'once',
-    loop_count: 1,
-    default_delay_before: 100,
-    position_offset: 3,
-    min_delay: 20,
-    max_delay: 150,
-    steps: [],
-    _tabId: nextGroupTabId(),
-  };
+  const group = newEditorGroup(`组${groups.length + 1}`, nextGroupTabId());
+
   return { ...script, groups: [...groups, group] as Group[] };
 }
 
