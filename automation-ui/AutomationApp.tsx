@@ -3,11 +3,13 @@
 import { type ComponentType, type ReactNode, type RefObject, useLayoutEffect } from 'react';
 import { ToastViewport } from '../src/shared/components/ToastViewport.tsx';
 import type { LogViewMode } from '../src/shared/logs/logViewFilters.ts';
+import { AutomationHomePage, type AutomationHomePageProps } from './AutomationHomePage.tsx';
 import { AUTOMATION_PAGES, type AutomationPageId } from './automationController.ts';
 import { type AutomationAppController, useAutomationAppController } from './automationHooks.ts';
 import { BRAND_IMAGE_URL, automationIcons as I } from './automationIcons.tsx';
 import { ExecutionLogPanel } from './ExecutionLogView.tsx';
 import type { AutomationLogRow } from './logRows.ts';
+import { MiniModeShell, type MiniModeShellProps } from './MiniModeShell.tsx';
 
 export const AUTOMATION_WINDOW_TITLE = 'Talvek自动化助手';
 
@@ -115,8 +117,11 @@ function ActivePage({ controller }: { controller: AutomationAppController }) {
   return (
     <>
       <LogPage controller={controller} active={onLogs} />
-      {/* The home, settings and cleanup pages are drawn by their own modules; until then their area is empty. */}
-      {!onLogs && (
+      {controller.activePage === AUTOMATION_PAGES.home && (
+        <AutomationHomePage {...(controller.homePageProps as AutomationHomePageProps)} />
+      )}
+      {/* The settings and cleanup pages are drawn by their own modules; until then their area is empty. */}
+      {!onLogs && controller.activePage !== AUTOMATION_PAGES.home && (
         <section className={`page page-${controller.activePage}`} data-page={controller.activePage} />
       )}
     </>
@@ -126,6 +131,18 @@ function ActivePage({ controller }: { controller: AutomationAppController }) {
 export function AutomationApp(_props: Record<string, unknown> = {}) {
   const controller = useAutomationAppController();
   const toastView = controller.toastView;
+  const toasts = (
+    <ToastViewport toasts={toastView.toasts} onDismiss={toastView.dismissToast as (id: string) => void} />
+  );
+  // Compact: only the toolbar (with its log) and the toasts.
+  if (controller.isMiniMode) {
+    return (
+      <div className="app-frame mini">
+        <MiniModeShell {...(controller.miniModeView as MiniModeShellProps)} />
+        {toasts}
+      </div>
+    );
+  }
   return (
     <div className="app-frame">
       <Sidebar controller={controller} />
@@ -135,7 +152,7 @@ export function AutomationApp(_props: Record<string, unknown> = {}) {
           <ActivePage controller={controller} />
         </div>
       </main>
-      <ToastViewport toasts={toastView.toasts} onDismiss={toastView.dismissToast as (id: string) => void} />
+      {toasts}
     </div>
   );
 }

@@ -30,10 +30,19 @@ import {
   type InstallLinkStatus,
   LOG_AUTO_CLEAR_INTERVAL_MS,
   maxLogEntries,
+  miniModeWindowConfig,
   resolveAppVersionDisplay,
   resolveAutomationBridge,
   resolveInstallLinkStatus,
 } from './automationController.ts';
+import { useAutomationSettings } from './automationSettingsState.ts';
+import {
+  useImportResultListener,
+  useRunStatus,
+  useScriptRunControls,
+  useScriptSelectionState,
+} from './homeHooks.ts';
+import { useAutomationHotkeyBridge } from './hotkeyBridge.ts';
 import { createAutomationInvokeCompatRuntime, type InvokeCompat } from './invokeCompat.ts';
 import {
   type AutomationLogRow,
@@ -53,6 +62,8 @@ import {
   savedLogsFileName,
   shouldIgnoreAutomationExecutionLogEntry,
 } from './logRows.ts';
+import { useMiniModeState, useMiniModeWindowActions } from './miniModeHooks.ts';
+import { basename, formatScriptDescription, SCRIPT_DESC_PLACEHOLDER } from './scriptListText.ts';
 
 const pageGlobals = (): AutomationPageGlobals =>
   (typeof window === 'undefined' ? {} : window) as unknown as AutomationPageGlobals;
@@ -272,12 +283,13 @@ export function useAutomationWindowActions({
   logs,
   addLog,
   setLogs,
+  ...compact
 }: {
   bridge: AutomationIpcBridge;
   logs: AutomationLogRow[];
   addLog: AddLog;
   setLogs: SetLogs;
-}) {
+} & Omit<Parameters<typeof useMiniModeWindowActions>[0], 'bridge' | 'addLog'>) {
   const logsRef = useRef(logs);
   logsRef.current = logs;
   const clearLogs = useCallback(() => {
@@ -290,7 +302,12 @@ export function useAutomationWindowActions({
     addLog(LOG_EXPORTED_TEXT, 'info');
   }, [addLog]);
   const handleOpenForum = useCallback(() => bridge.send(IPC_NOTICES.forumOpen), [bridge]);
-  return { clearLogs, saveLogs, handleOpenForum };
+  const { handleExitMiniMode, handleToggleMiniLog, handleAppExit } = useMiniModeWindowActions({
+    bridge,
+    addLog,
+    ...compact,
+  });
+  return { clearLogs, saveLogs, handleOpenForum, handleExitMiniMode, handleToggleMiniLog, handleAppExit };
 }
 
 /** The install-link status listener and the diagnostics refresh of the controller. */
@@ -324,7 +341,7 @@ export interface AutomationAppController {
   isMiniMode: boolean;
   activePage: AutomationPageId;
   setActivePage: (page: AutomationPageId) => void;
-  handleEnterMiniMode?: () => void;
+  handleEnterMiniMode?: (options?: unknown) => void;
   handleOpenForum: () => void;
   minimizeWindow: () => void;
   closeWindow: () => void;
@@ -343,35 +360,136 @@ export function useAutomationAppController(): AutomationAppController {
   // 2. The bridge and the requests with fallback.
   const bridge = useAutomationIpcBridge();
   const invokeCompat = useAutomationInvokeCompat({ bridge });
-  // 3. Page state, log store and view mode.
+  // 3. Run state, page state, log store and view mode.
+  const runStatus = useRunStatus();
   const page = useAutomationPageState();
   const { logs, setLogs, addLog } = useExecutionLogStore({ bridge });
   const logViewState = useLogViewMode({ logs });
   const windowControls = useAutomationWindowControls(bridge);
+  // 4. Selection, import results and the settings state.
+  const selection = useScriptSelectionState({ bridge, placeholder: SCRIPT_DESC_PLACEHOLDER });
+  const { importStatus, setImportStatus } = useImportResultListener({
+    bridge,
+    addLog,
+    setScriptPath: selection.setScriptPath,
+    setScriptName: selection.setScriptName,
+    setScriptDescription: selection.setScriptDescription,
+    formatScriptDescription,
+    basename,
+    requestScriptFiles: selection.requestScriptFiles,
+  });
+  const settings = useAutomationSettings({ bridge, requestScriptFiles: selection.requestScriptFiles });
+  // 5. Compact mode.
+  const mini = useMiniModeState({
+    bridge,
+    addLog,
+    miniDefaultLogExpanded: settings.miniDefaultLogExpanded,
+    setActivePage: page.setActivePage,
+    miniModeWindowConfig,
+  });
+  // 6. Run controls.
+  const controls = useScriptRunControls({
+    bridge,
+    invokeCompat,
+    scriptPath: selection.scriptPath,
+    setScriptPath: selection.setScriptPath,
+    setScriptName: selection.setScriptName,
+    setScriptDescription: selection.setScriptDescription,
+    setShowScriptList: selection.setShowScriptList,
+    setImportStatus,
+    requestScriptFiles: selection.requestScriptFiles,
+    runStatus,
+    isPaused: runStatus.isPaused,
+    isMiniMode: mini.isMiniMode,
+    miniEnterOnScriptStartEnabled: settings.miniEnterOnScriptStartEnabled,
+    miniDefaultLogExpanded: settings.miniDefaultLogExpanded,
+    placeholder: SCRIPT_DESC_PLACEHOLDER,
+    addLog,
+    showNotification: page.showNotification,
+    onEnterMiniMode: mini.handleEnterMiniMode,
+    getPathForFile,
+  });
   // 7. Window actions.
-  const { clearLogs, saveLogs, handleOpenForum } = useAutomationWindowActions({
+  const actions = useAutomationWindowActions({
     bridge,
     logs,
     addLog,
     setLogs,
+    setScriptPath: selection.setScriptPath,
+    setImportStatus,
+    setScriptDescription: selection.setScriptDescription,
+    setScriptName: selection.setScriptName,
+    formatScriptDescription,
+    basename,
+    setIsMiniMode: mini.setIsMiniMode,
+    setActivePage: page.setActivePage,
+    isMiniLogExpanded: mini.isMiniLogExpanded,
+    setIsMiniLogExpanded: mini.setIsMiniLogExpanded,
+    miniModeWindowConfig,
   });
   // 8. Diagnostics and install-link status.
   const diagnostics = useControllerDiagnostics(bridge, page.showNotification);
+  // 9. The global hotkeys.
+  useAutomationHotkeyBridge({
+    bridge,
+    invokeCompat,
+    scriptPathRef: selection.scriptPathRef,
+    isRunningRef: runStatus.isRunningRef,
+    startRequests: runStatus.startRequests,
+    addLog,
+    showNotification: page.showNotification,
+    setIsRunning: runStatus.setIsRunning,
+    setIsPaused: runStatus.setIsPaused,
+    setStatus: runStatus.setStatus,
+    setHotkeyStart: settings.setHotkeyStart,
+    setHotkeyStop: settings.setHotkeyStop,
+    miniEnterOnScriptStartEnabled: settings.miniEnterOnScriptStartEnabled,
+    miniDefaultLogExpanded: settings.miniDefaultLogExpanded,
+    isMiniMode: mini.isMiniMode,
+    isMiniModeRef: mini.isMiniModeRef,
+    setIsMiniMode: mini.setIsMiniMode,
+    setIsMiniLogExpanded: mini.setIsMiniLogExpanded,
+    setActivePage: page.setActivePage,
+    miniModeWindowConfig,
+  });
 
   const views = buildAutomationPageViewModels({
     ...logViewState,
-    clearLogs,
-    saveLogs,
+    ...settings,
+    clearLogs: actions.clearLogs,
+    saveLogs: actions.saveLogs,
     toasts: page.toasts,
     dismissToast: page.dismissToast,
+    scriptPath: selection.scriptPath,
+    scriptName: selection.scriptName,
+    showScriptList: selection.showScriptList,
+    scriptDescription: selection.scriptDescription,
+    scriptDescriptionPlaceholder: SCRIPT_DESC_PLACEHOLDER,
+    isRunning: runStatus.isRunning,
+    isPaused: runStatus.isPaused,
+    status: runStatus.status,
+    importStatus,
+    onToggleScriptList: controls.handleToggleScriptList,
+    onImport: controls.handleImport,
+    onRefreshScriptFiles: controls.fetchScriptFiles,
+    onDeleteScript: controls.handleDeleteScript,
+    onStart: controls.handleStart,
+    onStop: controls.handleStop,
+    onPause: controls.handlePause,
+    onScriptSelect: controls.handleScriptSelect,
+    isMiniLogExpanded: mini.isMiniLogExpanded,
+    handleExitMiniMode: actions.handleExitMiniMode,
+    handleToggleMiniLog: actions.handleToggleMiniLog,
+    handleAppExit: actions.handleAppExit,
   });
   return {
     bridge,
     invokeCompat,
-    isMiniMode: false,
+    isMiniMode: mini.isMiniMode,
     activePage: page.activePage,
     setActivePage: page.setActivePage,
-    handleOpenForum,
+    handleEnterMiniMode: mini.handleEnterMiniMode,
+    handleOpenForum: actions.handleOpenForum,
     ...windowControls,
     appVersionDisplay: page.appVersionDisplay,
     homePageProps: { ...views.homePageProps, installLinkStatus: diagnostics.installLinkStatus },

@@ -1,4 +1,5 @@
 import './automation.css';
+import './homePage.css';
 import { mountAutomationRoot } from './AutomationRoot.tsx';
 
 mountAutomationRoot();

@@ -102,8 +102,11 @@ describe('the assistant window in Chromium', () => {
     await waitUntil(() => host.opened.length > 0, 'forum opened');
     assert.deepEqual(host.opened, [{ what: 'external', target: DUNMERE_FORUM_URL }]);
     assert.deepEqual(await marked(), ['清理']);
+    // "迷你" swaps the whole frame for the compact toolbar; its way back leads home.
     await nav(page, '迷你').click();
-    assert.deepEqual(await marked(), ['清理']);
+    await page.locator('.mini-toolbar').waitFor();
+    await page.getByRole('button', { name: '返回正常模式' }).click();
+    assert.deepEqual(await marked(), ['主页']);
 
     assert.equal(host.mainWindow.isMinimized(), false);
     await page.getByRole('button', { name: '最小化' }).click();
@@ -153,7 +156,7 @@ describe('the assistant window in Chromium', () => {
 
   test('closing the window ends the assistant', async () => {
     const { page, host } = await openWindow();
-    await page.getByRole('button', { name: '关闭' }).click();
+    await page.getByRole('button', { name: '关闭', exact: true }).click();
     await waitUntil(() => host.mainWindow.isDestroyed(), 'window closed');
     await waitUntil(() => host.exits.length > 0, 'exit');
     assert.deepEqual(host.exits, [0]);
@@ -477,11 +480,12 @@ describe('the assistant window in Chromium', () => {
       await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/index.html`);
       await page.locator('.app-frame').waitFor();
       assert.equal(await page.locator('.version-label').count(), 0);
-      for (const label of ['日志', '设置', '清理', '迷你', '论坛', '主页', '日志'])
-        await nav(page, label).click();
+      for (const label of ['日志', '设置', '清理', '论坛', '主页', '迷你']) await nav(page, label).click();
+      await page.getByRole('button', { name: '返回正常模式' }).click();
+      await nav(page, '日志').click();
       await page.getByRole('button', { name: '清除日志' }).click();
       await page.getByRole('button', { name: '最小化' }).click();
-      await page.getByRole('button', { name: '关闭' }).click();
+      await page.getByRole('button', { name: '关闭', exact: true }).click();
       assert.deepEqual(
         (await rowParts(page)).map((r) => r.text),
         ['日志已清除'],

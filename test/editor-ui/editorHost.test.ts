@@ -9,7 +9,7 @@ import type { Browser } from 'playwright-core';
 import { registerWindowBridges } from '../../src/main/bootstrap/windowBridges.ts';
 import { ScriptedFileChooser } from '../../src/platform/shell/dialogs.ts';
 import type { ShellWindow } from '../../src/platform/shell/index.ts';
-import { IPC_EVENTS, IPC_REQUESTS } from '../../src/shared/ipc/channels.ts';
+import { IPC_EVENTS } from '../../src/shared/ipc/channels.ts';
 import { buildEditorAppRoot } from '../helpers/editorWindow.ts';
 import { waitUntil } from '../helpers/fakeClock.ts';
 import { chromiumPresenter, launchChromium, saveScreenshot } from '../helpers/shellChromium.ts';
@@ -67,13 +67,13 @@ test('through the editor host: title bar, window controls, hotkey status and a p
     ),
   );
 
-  // The open chooser's request is not the host's yet; the import itself is.
+  // The host's own open request asks the shell's chooser, which answers with a package.
   const chooser = new ScriptedFileChooser();
   h.shell.dialog.setProviders({ chooser });
   const zip = writeZip(path.join(h.dataRoot, 'host.zip'), [
     { name: 'host.json', data: JSON.stringify({ name: '宿主导入', groups: [{ name: 'g', steps: [] }] }) },
   ]);
-  h.shell.ipcHub.handle(IPC_REQUESTS.scriptOpenDialog, () => zip);
+  chooser.answerNext([zip]);
   await page.getByRole('button', { name: '📁 打开', exact: true }).click();
   await page.waitForFunction(
     () => (document.querySelector('.script-name') as HTMLInputElement).value === '宿主导入',

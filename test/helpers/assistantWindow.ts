@@ -9,8 +9,11 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { type AutomationHost, createAutomationHost } from '../../main/automationHost.ts';
 import type { VersionInfo } from '../../main/version-info.ts';
 import { buildPages } from '../../scripts/build-pages.ts';
+import { connectEngineWindowSink } from '../../src/main/bootstrap/automationEngineSink.ts';
 import { registerVersionIpc, registerWindowBridges } from '../../src/main/bootstrap/windowBridges.ts';
 import { ScriptEngine } from '../../src/main/engine/scriptEngine.ts';
+import { createAutomationHotkeyInitializer } from '../../src/main/services/automationHotkeyBootstrap.ts';
+import { HotkeyManager } from '../../src/main/services/hotkeyManager.ts';
 import { InputSimulator } from '../../src/main/services/inputSimulator.ts';
 import { MenuClickInputSimulator } from '../../src/main/services/menuClickInputSimulator.ts';
 import { ResourceMonitor } from '../../src/main/services/resourceMonitor.ts';
@@ -80,6 +83,11 @@ export interface OpenAssistantOptions {
   readVersion?: () => VersionInfo;
   /** Whether the page clock is installed (default true; benchmarks measure on the real one). */
   pageClock?: boolean;
+  /**
+   * The global hotkeys: a manager on the virtual desktop's shortcuts, started by the host's own
+   * initializer as in the application. Without it no hotkey is registered.
+   */
+  hotkeyManager?: (desktop: VirtualDesktop) => HotkeyManager;
 }
 
 const quietLog = { debug: () => {}, info: () => {}, warn: () => {}, error: () => {} };
@@ -113,6 +121,30 @@ function pagePresenter(
         .catch(() => {});
       contexts.delete(window.id);
     },
+  });
+}
+
+const noConfig = { get: (_key: string, fallback: unknown) => fallback, set: () => true };
+
+function hotkeyParts(options: OpenAssistantOptions, desktop: VirtualDesktop) {
+  if (!options.hotkeyManager) {
+    return { createHotkeyInitializer: () => () => {}, getHotkeyManager: () => ({ destroy() {} }) };
+  }
+  const manager = options.hotkeyManager(desktop);
+  return {
+    createHotkeyInitializer: (host: Parameters<typeof createAutomationHotkeyInitializer>[0]) =>
+      createAutomationHotkeyInitializer({ ...host, hotkeyManager: manager, config: noConfig }),
+    getHotkeyManager: () => manager,
+  };
+}
+
+/** A hotkey manager on the virtual desktop's shortcuts, without a configuration file. */
+export function virtualHotkeyManager(desktop: VirtualDesktop): HotkeyManager {
+  return new HotkeyManager({
+    shortcuts: desktop.shortcuts,
+    config: noConfig,
+    logManager: { log() {}, logError() {} },
+    schedule: (task) => setImmediate(task),
   });
 }
 
@@ -191,12 +223,13 @@ export async function openAssistantWindow(options: OpenAssistantOptions = {}): P
     writeHealthReport: () => null as never,
     isRunningAsAdmin: () => true,
     showEulaIfNeeded: async () => true,
-    createHotkeyInitializer: () => () => {},
-    getHotkeyManager: () => ({ destroy() {} }),
+    ...hotkeyParts(options, desktop),
     log: quiet,
   });
   registerVersionIpc(shell.ipcHub);
   host.initializeAutomationBootstrap();
+  // As the assistant's main module does: the engine's window sink reaches the main window.
+  connectEngineWindowSink(host);
   // The host switches the engine's console lines on; the runner's report stays readable without them.
   engine.enableLogging = false;
   host.registerServices();

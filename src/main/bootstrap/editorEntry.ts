@@ -21,13 +21,16 @@ import {
   getSharedAppDataRoot,
   setAppRootOverride,
 } from '../services/appPaths.ts';
+import { inlineStylesheets } from '../services/dunmereBrandShellCss.ts';
 import { editorGuide, registerEditorGuideIpc } from '../services/editorGuide.ts';
 import { showEulaIfNeeded } from '../services/eulaDialog.ts';
+import { getHotkeyManager } from '../services/hotkeyManager.ts';
 import { openIsolatedErrorDialog } from '../services/isolatedErrorDialog.ts';
 import { showWindowWhenVisualReady, waitForRendererVisualReady } from '../services/rendererReady.ts';
 import { runLegacyMigrationAtStartup } from '../services/talvekLegacyMigration.ts';
 import { showUpdateNoticeIfNeeded } from '../services/updateNotice.ts';
 import { bringWindowToForeground } from '../services/windowFocus.ts';
+import { getWindowManager } from '../services/windowManager.ts';
 import { createMainLogger } from '../utils/mainLogger.ts';
 import {
   createAutoDeployment,
@@ -101,6 +104,12 @@ export async function loadEditorRuntimeRecord(
     getAllWindows: () => shell.ShellWindow.getAllWindows(),
     dialog: shell.dialog,
     hub: shell.ipcHub,
+    screen: shell.screen,
+    getFocusedWindow: () => shell.ShellWindow.getFocusedWindow(),
+    choosers: shell.dialog,
+    inlineStylesheets: (names) => inlineStylesheets(names),
+    getWindowList: () => getWindowManager().getWindowList(),
+    loadHotkeyManager: () => getHotkeyManager(),
     entryDir,
     resourcesPath: shell.facts.getResourcesPath(),
     executablePath: shell.facts.getExecutablePath(),

@@ -17,12 +17,25 @@ import {
   type QuitApp,
 } from './editorEngineBootstrap.ts';
 import {
+  type EditorChoosers,
+  registerEditorFileIpc,
+  registerEditorWindowListIpc,
+} from './editorFileRequests.ts';
+import { createEditorHotkeys, type EditorHotkeyManager } from './editorHotkeys.ts';
+import {
   bootstrapEditorWindow,
   type EditorGuide,
   type EditorWindow,
   runEditorMainWindowInitialShow,
   type WindowShowing,
 } from './editorMainWindow.ts';
+import { type RunLogManager, registerEditorScriptRunIpc } from './editorScriptRun.ts';
+import {
+  type AnchorWindow,
+  type LogScreen,
+  type LogWindow,
+  registerEditorExecutionLogIpc,
+} from './executionLogWindow.ts';
 import { createTimerManager, type TimerManager } from './timerManager.ts';
 
 export const EDITOR_PRODUCT_NAME = 'Talvek脚本编辑器';
@@ -89,6 +102,16 @@ export interface EditorRuntimeRecord<W extends EditorWindow = EditorWindow> {
   getAllWindows: () => readonly unknown[];
   dialog: { showErrorBox(title: string, content: string): unknown };
   hub: EditorHub;
+  /** The shell's displays: where the execution-log window goes. */
+  screen: LogScreen;
+  /** The focused window: owner and anchor of the log window when the editor window is gone. */
+  getFocusedWindow: () => unknown;
+  /** The shell's file choosers, for the open-script and save-script requests. */
+  choosers: EditorChoosers;
+  /** One style element of the named brand sheets (the log page is a data document). */
+  inlineStylesheets: (names: readonly string[]) => string;
+  getWindowList: () => Promise<unknown[]>;
+  loadHotkeyManager: () => EditorHotkeyManager;
   /** The application folder: pages, `public/` and the shipped folders' fallbacks are found from it. */
   entryDir: string;
   resourcesPath: string;
@@ -259,6 +282,44 @@ function registrationSteps<W extends EditorWindow>(): RegistrationStep<W>[] {
         });
       },
     },
+    { name: 'executionLog', run: (ctx) => registerExecutionLog(ctx) },
+    {
+      name: 'windowList',
+      run: ({ record }) =>
+        registerEditorWindowListIpc({
+          hub: record.hub,
+          getWindowList: record.getWindowList,
+          logger: record.logger,
+        }),
+    },
+    {
+      name: 'editorHotkeys',
+      run: ({ record, runtime, state }) => {
+        const hotkeys = createEditorHotkeys({
+          loadHotkeyManager: record.loadHotkeyManager,
+          getScriptEngine: () => runtime.getScriptEngine(),
+          getMainWindow: () => runtime.getMainWindow(),
+          beginCoordinatePicker: (mode) => state.beginCoordinatePicker(mode),
+          setTimeout: (fn, ms) => record.clock.setTimeout(fn, ms),
+          logger: record.logger,
+        });
+        state.initEditorHotkeys = hotkeys.initEditorHotkeys;
+        state.resetHotkeyAttempts = hotkeys.resetHotkeyAttempts;
+      },
+    },
+    {
+      name: 'scriptRuns',
+      run: ({ record, runtime, state }) =>
+        registerEditorScriptRunIpc({
+          hub: record.hub,
+          getScriptEngine: () => runtime.getScriptEngine(),
+          getMainWindow: () => runtime.getMainWindow(),
+          logger: record.logger,
+          getLogManager: () => (state.engineBootstrap?.getLogManager() ?? null) as RunLogManager | null,
+          getScriptTempDir: record.getScriptTempDir,
+          now: () => record.clock.now(),
+        }),
+    },
     {
       name: 'elevatedRestart',
       run: ({ record }) => record.registrations.registerAdminIpc?.(record.hub, record.app),
@@ -325,11 +386,34 @@ function runEngineBootstrap<W extends EditorWindow>({ record, state }: Registrat
   bootstrap.initializeEditorScriptEngineBootstrap();
 }
 
+/** The execution-log window; the engine's log entries reach it through its sender. */
+function registerExecutionLog<W extends EditorWindow>({
+  record,
+  runtime,
+  state,
+}: RegistrationContext<W>): void {
+  const host = registerEditorExecutionLogIpc({
+    hub: record.hub,
+    screen: record.screen,
+    // The shell's windows: the log window and the editor window have every member these use.
+    createWindow: (options) => record.createWindow(options) as unknown as LogWindow,
+    logger: record.logger,
+    getEditorWindow: () => runtime.getMainWindow() as unknown as AnchorWindow | null,
+    getFocusedWindow: () => record.getFocusedWindow() as AnchorWindow | null,
+    appDir: record.entryDir,
+    inlineStylesheets: record.inlineStylesheets,
+    now: () => record.clock.now(),
+  });
+  state.sendExecutionLog = host.sendExecutionLog;
+}
+
 function windowRecordFor<W extends EditorWindow>(ctx: RegistrationContext<W>, showImmediately: boolean) {
   const { record, state } = ctx;
   return {
     createWindow: record.createWindow,
     entryDir: record.entryDir,
+    // The template folder: the page shows the image previews of steps from it.
+    extraFileRoots: state.tupianDir ? [state.tupianDir] : [],
     resourcesPath: record.resourcesPath,
     executablePath: record.executablePath,
     versionLabel: record.versionLabel,
@@ -395,6 +479,14 @@ function openMainWindowAndFinish<W extends EditorWindow>(ctx: RegistrationContex
   } catch (error) {
     record.logger.warn('registerGuideRequest:', errorText(error));
   }
+  registerEditorFileIpc({
+    hub: record.hub,
+    getMainWindow: () => runtime.getMainWindow(),
+    dialog: record.choosers,
+    getScriptDir: () => state.jiaobenDir ?? path.join(record.getSharedAppDataRoot(), 'jiaoben'),
+    getImageDir: () => runtime.getScriptDirs().tupianDir,
+    logger: record.logger,
+  });
   state.resetHotkeyAttempts();
   record.app.on('activate', () => {
     if (record.getAllWindows().length === 0) runtime.createWindow(true);

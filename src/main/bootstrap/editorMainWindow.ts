@@ -75,6 +75,8 @@ export interface EditorWindowRecord<W extends EditorWindow = EditorWindow> exten
   /** Filled by the hotkeys; does nothing until then. */
   initEditorHotkeys: () => void;
   showImmediately: boolean;
+  /** Folders besides the page's whose files the page may show (the template folder). */
+  extraFileRoots?: string[];
   showing: WindowShowing<W>;
   /** Opens the fatal dialog for a missing page (the caller decides how the application then ends). */
   openMissingIndexDialog: (options: { title: string; lines: string[] }) => unknown;
@@ -133,7 +135,9 @@ export function createEditorMainWindow<W extends EditorWindow>(record: EditorWin
   const extraRoots = editorIndexCandidates(record)
     .slice(1)
     .map((file) => path.dirname(file));
-  const win = record.createWindow(editorWindowOptions(record, extraRoots));
+  const win = record.createWindow(
+    editorWindowOptions(record, [...extraRoots, ...(record.extraFileRoots ?? [])]),
+  );
   win.removeMenu?.();
   return win;
 }

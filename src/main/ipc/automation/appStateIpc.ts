@@ -5,6 +5,7 @@ import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { IPC_EVENTS, IPC_NOTICES, IPC_REQUESTS } from '../../../shared/ipc/channels.ts';
 import { isRecord } from '../../../shared/records.ts';
+import { miniModeWindowConfig } from '../../../shared/windows/miniModeWindow.ts';
 import {
   getSharedAppDataRoot,
   SHARED_DATA_ROOT_NAME,
@@ -24,7 +25,6 @@ export const IMPORT_DIALOG_TITLE = '导入配置';
 export const ZIP_FILTER = Object.freeze({ name: 'Zip 文件', extensions: ['zip'] });
 export const DIALOG_UNAVAILABLE_MESSAGE = '文件对话框不可用';
 
-export const MINI_DEFAULTS = Object.freeze({ width: 320, collapsedHeight: 46, logExtendHeight: 500 });
 export const NORMAL_FALLBACK_SIZE = Object.freeze({ width: 900, height: 600 });
 export const FALLBACK_WORK_AREA: Readonly<Rect> = Object.freeze({ x: 0, y: 0, width: 1920, height: 1080 });
 
@@ -170,9 +170,9 @@ export function registerAutomationAppStateIpc(
     if (request.mode === 'mini') {
       watch(win);
       if (!normalBoundsByWindow.has(win)) normalBoundsByWindow.set(win, { ...bounds });
-      const width = finiteOr(request.width, MINI_DEFAULTS.width);
-      const collapsed = finiteOr(request.collapsedHeight, MINI_DEFAULTS.collapsedHeight);
-      const extend = finiteOr(request.logExtendHeight, MINI_DEFAULTS.logExtendHeight);
+      const width = finiteOr(request.width, miniModeWindowConfig.width);
+      const collapsed = finiteOr(request.collapsedHeight, miniModeWindowConfig.collapsedHeight);
+      const extend = finiteOr(request.logExtendHeight, miniModeWindowConfig.logExtendHeight);
       const height = collapsed + (request.logExpanded === true ? extend : 0);
       // Placed for the expanded height, so that showing the log never moves the window.
       const expandedHeight = collapsed + extend;
