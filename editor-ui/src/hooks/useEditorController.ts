@@ -4,7 +4,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ToastViewport } from '../../../src/shared/components/ToastViewport.tsx';
 import { useToastQueue } from '../../../src/shared/components/useToastQueue.ts';
-import type { ValidationResult } from '../../../src/shared/script/types.ts';
+import type { Script, ValidationResult } from '../../../src/shared/script/types.ts';
 import { EDITOR_EVENTS, EDITOR_NOTICES } from '../model/editorChannels.ts';
 import {
   createEmptyEditorScript,
@@ -13,15 +13,27 @@ import {
   nextGroupTabId,
 } from '../model/editorDocument.ts';
 import { type EditorBridge, getEditorIpc } from '../model/editorIpc.ts';
+import { selectPropsPanelStep } from '../model/editorSelection.ts';
+import { STEP_ICON_MAP, STEP_TYPES } from '../model/editorStepCatalog.ts';
 import { FILE_TEXTS } from '../model/fileActionsModel.ts';
 import { buildChromeViewProps, buildWorkspaceViewProps } from '../model/viewProps.ts';
 import { resolveZqEditPolicy, ZQ_SETTINGS_LOCKED_TEXT, type ZqContext } from '../model/zqEditPolicy.ts';
+import {
+  type ScriptSetter,
+  useEditorModalFlags,
+  useGroupActions,
+  useGroupDragState,
+  useStepListActions,
+  useStepUpdater,
+} from './useEditingActions.ts';
 import { useEditorIpcHandlers, useGlobalHotkeyHandlers } from './useEditorIpcHandlers.ts';
+import { useEditorSelection } from './useEditorSelection.ts';
 import {
   type ScriptFileInputs,
   useImportExportHandlers,
   useScriptFileActions,
 } from './useScriptFileActions.ts';
+import { useRunStateHandlers, useScriptRunControl } from './useScriptRunControl.ts';
 
 type Doc = Record<string, unknown>;
 
@@ -117,24 +129,38 @@ export function useEditorController(options: EditorControllerOptions = {}) {
   );
 
   // Selection, clipboard, group names (the editing model takes them over).
-  const [selectedGroupIndex, setSelectedGroupIndex] = useState(0);
-  const [selectedStepIndex, setSelectedStepIndex] = useState(0);
-  const [selectedSteps, setSelectedSteps] = useState<number[]>([]);
-  const [selectedGroupIndices, setSelectedGroupIndices] = useState<number[]>([]);
+  const selection = useEditorSelection({ script, zqContext });
+  const {
+    selectedGroupIndex,
+    setSelectedGroupIndex,
+    selectedStepIndex,
+    setSelectedStepIndex,
+    selectedSteps,
+    setSelectedSteps,
+    selectedGroupIndices,
+    setSelectedGroupIndices,
+  } = selection;
   const [copiedSteps] = useState<unknown[]>([]);
   const [copiedGroups] = useState<unknown[]>([]);
   const [editingGroupName, setEditingGroupName] = useState<number | null>(null);
   const [editGroupNameValue, setEditGroupNameValue] = useState('');
 
   const validation = useValidationState();
-  const [isRunning] = useState(false);
-  const [hasContinuousTasks] = useState(false);
+  const [isRunning, setIsRunning] = useState(false);
+  const [hasContinuousTasks, setHasContinuousTasks] = useState(false);
 
   // Dialog flags.
-  const [showDescriptionModal, setShowDescriptionModal] = useState(false);
-  const [showValidationDialog, setShowValidationDialog] = useState(false);
-  const [showExportDialog, setShowExportDialog] = useState(false);
-  const [exportAsZip, setExportAsZip] = useState(true);
+  const modalFlags = useEditorModalFlags();
+  const {
+    showDescriptionModal,
+    setShowDescriptionModal,
+    showValidationDialog,
+    setShowValidationDialog,
+    showExportDialog,
+    setShowExportDialog,
+    exportAsZip,
+    setExportAsZip,
+  } = modalFlags;
   const [showHotkeyDialog, setShowHotkeyDialog] = useState(false);
   const [hotkeyConfig, setHotkeyConfig] = useState(defaultEditorHotkeys);
   const [showWindowSelector, setShowWindowSelector] = useState(false);
@@ -142,8 +168,8 @@ export function useEditorController(options: EditorControllerOptions = {}) {
   const [windowList] = useState<unknown[]>([]);
 
   const chrome = useWindowChromeState(editorBridge);
-  const [draggingGroupIndex, setDraggingGroupIndex] = useState<number | null>(null);
-  const [dragOverGroupIndex, setDragOverGroupIndex] = useState<number | null>(null);
+  const { draggingGroupIndex, setDraggingGroupIndex, dragOverGroupIndex, setDragOverGroupIndex } =
+    useGroupDragState();
   const screenshot = useScreenshotState();
   const [imagePreviewSrc, setImagePreviewSrc] = useState('');
   const [coordinatePickerStepType, setCoordinatePickerStepType] = useState<string | null>(null);
@@ -164,7 +190,8 @@ export function useEditorController(options: EditorControllerOptions = {}) {
   const selectedGroupIndicesRef = useRefOf(selectedGroupIndices);
   const selectedStepIndexRef = useRefOf(selectedStepIndex);
   const zqContextRef = useRefOf(zqContext);
-  const isStepVisibleInZqRef = useRef<(step: unknown) => boolean>(() => true);
+  const isStepVisibleInZqRef = useRef<(step: unknown) => boolean>(selection.isStepVisibleInZq);
+  isStepVisibleInZqRef.current = selection.isStepVisibleInZq;
   const copiedStepsRef = useRefOf(copiedSteps);
   const copiedGroupsRef = useRefOf(copiedGroups);
   const coordinatePickerStepTypeRef = useRefOf(coordinatePickerStepType);
@@ -222,6 +249,7 @@ export function useEditorController(options: EditorControllerOptions = {}) {
     setScriptValidation: validation.setScriptValidation,
     showNotification,
     zqContextRef,
+    isStepVisibleInZqRef,
     setZqContext,
     scriptEpochRef,
     zipImportPendingEpochRef,
@@ -245,7 +273,31 @@ export function useEditorController(options: EditorControllerOptions = {}) {
     stopScriptRef,
     runFromStepRef,
   });
-  useEditorIpcHandlers(editorBridge, { hotkeys, imports });
+  const runControl = useScriptRunControl({
+    bridge: editorBridge,
+    scriptRef,
+    isRunning,
+    setIsRunning,
+    setHasContinuousTasks,
+    setScriptValidation: validation.setScriptValidation,
+    showNotification,
+    normalizeScriptForEditor: editorScriptTools.normalizeScriptForEditor,
+    validateScriptForEditor: editorScriptTools.validateScriptForEditor,
+  });
+  runScriptRef.current = runControl.runScript;
+  stopScriptRef.current = runControl.stopScript;
+  runFromStepRef.current = runControl.runFromStep;
+  const runState = useRunStateHandlers({ setIsRunning, setHasContinuousTasks });
+  useEditorIpcHandlers(editorBridge, {
+    hotkeys,
+    imports,
+    runState: {
+      onRunStarted: runState.onScriptStarted,
+      onRunStopped: runState.onScriptStopped,
+      onRunFinished: runState.onScriptFinished,
+      onContinuousTasksChanged: runState.onContinuousTasksChanged,
+    },
+  });
 
   const onCloseWindow = useCallback(() => {
     if (confirmDiscard()) controls.close();
@@ -254,7 +306,45 @@ export function useEditorController(options: EditorControllerOptions = {}) {
     if (confirmDiscard()) editorBridge.send(EDITOR_NOTICES.relaunchAsAdmin);
   }, [confirmDiscard]);
 
-  const { encrypted } = resolveZqEditPolicy(zqContext);
+  const editPolicy = resolveZqEditPolicy(zqContext);
+  const { encrypted } = editPolicy;
+  // The editing model works on the shared script type; the document is the same value.
+  const editSinks = {
+    setScript: setScript as unknown as ScriptSetter,
+    setSelectedGroupIndex,
+    setSelectedStepIndex,
+    setSelectedSteps,
+    setSelectedGroupIndices,
+    setEditingGroupName,
+    setEditGroupNameValue,
+    showNotification,
+  };
+  const editedScript = script as unknown as Script;
+  const groupActions = useGroupActions({
+    ...editSinks,
+    script: editedScript,
+    selectedGroupIndex,
+    editGroupNameValue,
+    editPolicy,
+    nextGroupTabId,
+  });
+  const stepListActions = useStepListActions({
+    ...editSinks,
+    script: editedScript,
+    selectedGroupIndex,
+    selectedStepIndex,
+    selectedSteps,
+    createStep: editorScriptTools.createStep,
+    editPolicy,
+  });
+  const stepUpdater = useStepUpdater({ ...editSinks, script: editedScript, selectedGroupIndex, editPolicy });
+  updateStepRef.current = stepUpdater.updateStep as never;
+  const propsPanel = selectPropsPanelStep({
+    script,
+    selectedGroupIndex,
+    selectedStepIndex,
+    isStepVisibleInZq: selection.isStepVisibleInZq,
+  });
   const source = {
     editorBridge,
     windowControls: controls,
@@ -264,7 +354,7 @@ export function useEditorController(options: EditorControllerOptions = {}) {
     onOpenScript: files.openScript,
     onSaveScript: files.saveScript,
     onExportScript: files.exportScript,
-    onEditDescription: () => setShowDescriptionModal(true),
+    onEditDescription: modalFlags.openDescriptionModal,
     scriptName: script.name,
     onChangeScriptName: files.updateScriptName,
     scriptNameReadOnly: encrypted,
@@ -314,7 +404,7 @@ export function useEditorController(options: EditorControllerOptions = {}) {
     dismissToast,
     // Workspace.
     script,
-    groupTabIndices: [],
+    groupTabIndices: selection.groupTabIndices,
     selectedGroupIndex,
     selectedGroupIndices,
     selectedStepIndex,
@@ -330,33 +420,33 @@ export function useEditorController(options: EditorControllerOptions = {}) {
     setSelectedGroupIndices,
     setSelectedStepIndex,
     setSelectedSteps,
-    moveGroupByDrag: noop,
-    startEditGroupName: noop,
-    saveGroupName: noop,
+    moveGroupByDrag: groupActions.moveGroupByDrag,
+    startEditGroupName: groupActions.startEditGroupName,
+    saveGroupName: groupActions.saveGroupName,
     setEditingGroupName,
-    setDefaultGroup: noop,
-    removeGroup: noop,
-    addGroup: noop,
+    setDefaultGroup: groupActions.setDefaultGroup,
+    removeGroup: groupActions.removeGroup,
+    addGroup: groupActions.addGroup,
     copySelectedGroups: noop,
     pasteCopiedGroups: noop,
     copiedGroups,
-    updateGroup: noop,
-    stepTypes: [],
-    addStep: noop,
+    updateGroup: groupActions.updateGroup,
+    stepTypes: STEP_TYPES,
+    addStep: stepListActions.addStep,
     setCoordinatePickerStepType,
-    isStepVisibleInZq: isStepVisibleInZqRef.current,
-    stepIconMap: {},
-    toggleZqVisibleForStep: noop,
-    addStepAtPosition: noop,
-    moveStepByDrag: noop,
-    moveStepUp: noop,
-    moveStepDown: noop,
-    removeStep: noop,
-    runFromStep: noop,
-    propsPanelStep: null,
-    propsPanelStepIdx: -1,
-    updateStep: noop,
-    imagePropsActions: {},
+    isStepVisibleInZq: selection.isStepVisibleInZq,
+    stepIconMap: STEP_ICON_MAP,
+    toggleZqVisibleForStep: stepUpdater.toggleZqVisibleForStep,
+    addStepAtPosition: stepListActions.addStepAtPosition,
+    moveStepByDrag: stepListActions.moveStepByDrag,
+    moveStepUp: stepListActions.moveStepUp,
+    moveStepDown: stepListActions.moveStepDown,
+    removeStep: stepListActions.removeStep,
+    runFromStep: runControl.runFromStep,
+    propsPanelStep: propsPanel.propsPanelStep ?? null,
+    propsPanelStepIdx: propsPanel.propsPanelStepIdx,
+    updateStep: stepUpdater.updateStep,
+    imagePropsActions: stepUpdater.imagePropsActions,
     takeScreenshot: noop,
     imagePreviewSrc,
     openWindowSelector: noop,

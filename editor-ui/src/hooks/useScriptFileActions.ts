@@ -3,6 +3,7 @@
 import { type MutableRefObject, useCallback } from 'react';
 import { isRecord } from '../../../src/shared/records.ts';
 import type { ValidationResult } from '../../../src/shared/script/types.ts';
+import { clearGroupStepsMutation } from '../model/editingActions.ts';
 import { EDITOR_NOTICES, EDITOR_REQUESTS } from '../model/editorChannels.ts';
 import {
   assignGroupTabIds,
@@ -47,6 +48,8 @@ export interface ScriptFileInputs {
   setScriptValidation: (result: ValidationResult) => void;
   showNotification: (message: string, level?: string) => void;
   zqContextRef: MutableRefObject<ZqContext | null>;
+  /** The steps an open encrypted script shows. */
+  isStepVisibleInZqRef?: MutableRefObject<(step: unknown) => boolean>;
   setZqContext: (context: ZqContext | null) => void;
   scriptEpochRef: MutableRefObject<number>;
   zipImportPendingEpochRef: MutableRefObject<number | null>;
@@ -256,9 +259,17 @@ export function useScriptFileActions(inputs: ScriptFileInputs) {
     const groups = Array.isArray(script.groups) ? script.groups : [];
     const index = inputs.selectedGroupIndexRef.current;
     if (index < 0 || index >= groups.length) return;
-    const group = isRecord(groups[index]) ? groups[index] : {};
-    const nextGroups = groups.map((g, i) => (i === index ? { ...group, steps: [] } : g));
-    const next = { ...script, groups: nextGroups };
+    // An encrypted save keeps the steps the user cannot see, so clearing keeps them too.
+    const isVisible = inputs.isStepVisibleInZqRef?.current;
+    const keepStep =
+      resolveZqEditPolicy(inputs.zqContextRef.current).encrypted && isVisible
+        ? (step: unknown) => !isVisible(step)
+        : undefined;
+    const next = clearGroupStepsMutation({
+      script: script as never,
+      index,
+      keepStep,
+    }) as unknown as typeof script;
     inputs.scriptRef.current = next;
     inputs.setScript(next);
     inputs.setSelectedStepIndex(0);

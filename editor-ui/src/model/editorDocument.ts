@@ -3,7 +3,9 @@
 import { isRecord } from '../../../src/shared/records.ts';
 import { normalizeScriptForEditor } from '../../../src/shared/script/scriptNormalize.ts';
 import { validateScriptForEditor } from '../../../src/shared/script/scriptValidate.ts';
-import type { Group, Script } from '../../../src/shared/script/types.ts';
+import { isKnownStepType, normalizeKnownStep } from '../../../src/shared/script/stepSchemaRegistry.ts';
+import type { Group, Script, Step } from '../../../src/shared/script/types.ts';
+import { createEditorStep } from './editorStepCatalog.ts';
 
 export type MakeTabId = () => string;
 
@@ -23,18 +25,23 @@ export function createEmptyEditorScript(makeTabId: MakeTabId = nextGroupTabId): 
     name: NEW_SCRIPT_NAME,
     description: NEW_SCRIPT_DESCRIPTION,
     default_group: 0,
-    groups: NEW_SCRIPT_GROUP_NAMES.map((name) => ({
-      name,
-      loop_mode: 'once',
-      loop_count: 1,
-      default_delay_before: 100,
-      position_offset: 3,
-      min_delay: 20,
-      max_delay: 150,
-      steps: [],
-      _tabId: makeTabId(),
-    })),
+    groups: NEW_SCRIPT_GROUP_NAMES.map((name) => newEditorGroup(name, makeTabId())),
   } as unknown as Script;
+}
+
+/** A new empty group with the editor's starting settings, in the order files show them. */
+export function newEditorGroup(name: string, tabId: string): Group {
+  return {
+    name,
+    loop_mode: 'once',
+    loop_count: 1,
+    default_delay_before: 100,
+    position_offset: 3,
+    min_delay: 20,
+    max_delay: 150,
+    steps: [],
+    _tabId: tabId,
+  } as Group;
 }
 
 /** Every group gets a tab identity; a group that has one keeps it, a non-record becomes a placeholder. */
@@ -72,10 +79,14 @@ export function defaultEditorHotkeys(): EditorHotkeys {
 export interface EditorScriptTools {
   normalizeScriptForEditor: typeof normalizeScriptForEditor;
   validateScriptForEditor: typeof validateScriptForEditor;
+  /** A new step of a type, with the registry's defaults for the types it knows. */
+  createStep: (type: string) => Step;
 }
 
 /** The script tools, fixed for the window's life (the step factory joins with the editing model). */
 export const editorScriptTools: EditorScriptTools = Object.freeze({
   normalizeScriptForEditor,
   validateScriptForEditor,
+  createStep: (type: string) =>
+    createEditorStep(type, { isKnownStepTypeInSchema: isKnownStepType, normalizeKnownStep }),
 });
