@@ -4,10 +4,7 @@
 import { type ChildProcess, type ForkOptions, fork } from 'node:child_process';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker, type WorkerOptions } from 'node:worker_threads';
-import {
-  ensureHeldInputTable,
-  releaseHeldInputOfThread,
-} from '../../platform/desktop/native/heldInputGuard.ts';
+import { guardSignals, releaseHeldInputOfThread } from '../../platform/desktop/native/heldInputGuard.ts';
 import { isRecord } from '../../shared/records.ts';
 
 /** The key under which the bootstrap finds the entry to import; the entry sees it in its start data. */
@@ -41,8 +38,9 @@ export function startWorkerThread(entry: string | URL, options: StartWorkerOptio
     throw new TypeError('TypeScript worker start data must be a record');
   }
   // The worker inherits the table of held native input; once it has stopped, for whatever reason,
-  // what it still held is let go of here.
-  ensureHeldInputTable();
+  // what it still held is let go of here; a signal that ends the process lets go of it too, even
+  // when this thread holds nothing itself.
+  guardSignals();
   const worker = isTs
     ? new WorkerCtor(BOOTSTRAP_URL, {
         ...rest,

@@ -31,10 +31,17 @@ function heldOnServer(display: string): string[] {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-async function eventually(check: () => boolean, what: string, limitMs = 60_000): Promise<void> {
+async function eventually(
+  check: () => boolean,
+  what: string,
+  limitMs = 60_000,
+  gone?: () => boolean,
+): Promise<void> {
   const end = Date.now() + limitMs;
   while (!check()) {
     if (Date.now() > end) throw new Error(`never happened: ${what}`);
+    // A holder that has already ended will never hold; say so at once instead of after the limit.
+    if (gone?.()) throw new Error(`never happened: ${what} (the holder ended first)`);
     await sleep(25);
   }
 }
@@ -93,11 +100,14 @@ describe('held input released when the process ends', { skip }, () => {
     test(`${c.mode}, ended by ${c.signal ?? 'an uncaught error'}`, async () => {
       const { child, ended, err } = startHolder(xvfb.display, c.mode);
       try {
-        await eventually(() => heldOnServer(xvfb.display).includes(c.held), `${c.held} held`).catch(
-          (error: Error) => {
-            throw new Error(`${error.message}; the holder's stderr: ${err() || '(none)'}`);
-          },
-        );
+        await eventually(
+          () => heldOnServer(xvfb.display).includes(c.held),
+          `${c.held} held`,
+          60_000,
+          () => child.exitCode !== null || child.signalCode !== null,
+        ).catch((error: Error) => {
+          throw new Error(`${error.message}; the holder's stderr: ${err() || '(none)'}`);
+        });
         await sleep(300);
         child.kill(c.signal ?? 'SIGUSR1');
         const end = await ended;

@@ -4,6 +4,8 @@
 // abort the process if the server goes away first. However the watchdog itself ends (the test
 // process gone, a signal, a failed start), the server goes with it; where `setpriv` exists the
 // server is also tied to the watchdog's life, so even a watchdog killed outright takes it along.
+// `-noreset`: by default the server resets when its last client leaves, and a client connecting
+// during that reset is refused, which made tests that start one client after another flaky.
 import { spawn, spawnSync } from 'node:child_process';
 
 export interface XvfbServer {
@@ -28,7 +30,7 @@ const WATCHDOG = [
   'for s in "$@"; do extra="$extra -screen $n $s"; n=$((n + 1)); done',
   'tie=',
   'command -v setpriv >/dev/null 2>&1 && tie="setpriv --pdeathsig TERM"',
-  '$tie Xvfb -displayfd 3 -screen 0 "$screen0" $extra -nolisten tcp 2>&2 &',
+  '$tie Xvfb -displayfd 3 -screen 0 "$screen0" $extra -nolisten tcp -noreset 2>&2 &',
   'x=$!',
   'echo "$x"',
   "trap 'kill $x 2>/dev/null' EXIT",

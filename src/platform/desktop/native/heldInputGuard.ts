@@ -167,6 +167,14 @@ function removeSignalGuard(): void {
  */
 export function guardFacility(facility: Releasable): void {
   facilities.add(facility);
+  guardSignals();
+}
+
+/**
+ * Installs the process-wide signal listeners without a facility of this thread's own: a main thread
+ * that only starts workers holding native input must still let go of what they hold on a signal.
+ */
+export function guardSignals(): void {
   ensureHeldInputTable();
   if (signalsGuarded || !isMainThread) return;
   signalsGuarded = true;
