@@ -134,7 +134,7 @@ describe('image block', () => {
     assert.equal(c.scale, 1);
     // Pointer events land on whole pixels: the page is laid out so that the box centre lies on a
     // half pixel, and the pixels either side of it are half a pixel away.
-    assert.equal(c.x % 1, 0.5, JSON.stringify(await page.evaluate(() => document.querySelector('[data-testid="image-preview-box"]')?.getBoundingClientRect())));
+    assert.equal(c.x % 1, 0.5);
     await page.mouse.click(c.x - 0.5, Math.round(c.y));
     assert.deepEqual([(await stored()).offset_x, (await stored()).offset_y], [0, 0]);
     await page.mouse.click(c.x + 0.5, c.y - 20);
