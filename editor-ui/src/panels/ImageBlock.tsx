@@ -23,7 +23,6 @@ import {
   previewScale,
 } from './imagePreviewGeometry.ts';
 import { usePanelGuard } from './panelGuard.ts';
-import './stepPanels.css';
 
 type StepRecord = Record<string, unknown>;
 type Notify = (message: string, level?: string) => void;

@@ -19,6 +19,21 @@ import {
   setEntryField,
   setEntryKind,
 } from '../../../editor-ui/src/panels/pressList.ts';
+import {
+  ColorCheckPanel,
+  PixelPositioningPanel,
+} from '../../../editor-ui/src/panels/steps/colorPixelPanels.tsx';
+import {
+  ImageClickContinuousPanel,
+  ImageClickPanel,
+  ImageFindPanel,
+} from '../../../editor-ui/src/panels/steps/imagePanels.tsx';
+import {
+  HotkeyPanel,
+  PressPanel,
+  SimultaneousPressPanel,
+} from '../../../editor-ui/src/panels/steps/keyPanels.tsx';
+import { getStepPanel } from '../../../editor-ui/src/panels/stepUiRegistry.ts';
 
 const eventWith = (text: string | Error | null) => {
   let prevented = 0;
@@ -254,4 +269,18 @@ test('detect targets name the position and the step id, then the start request g
     kind: 'hotkey',
   });
   assert.deepEqual(hotkey, { groupIndex: 0, stepIndex: 0, kind: 'hotkey' });
+});
+
+test('the registry shows the image, colour, pixel and key panels for their types', () => {
+  const rows: Array<[string, unknown]> = [
+    ['press', PressPanel],
+    ['hotkey', HotkeyPanel],
+    ['simultaneous_press', SimultaneousPressPanel],
+    ['image_click', ImageClickPanel],
+    ['image_click_continuous', ImageClickContinuousPanel],
+    ['image_find', ImageFindPanel],
+    ['color_check', ColorCheckPanel],
+    ['pixel_positioning', PixelPositioningPanel],
+  ];
+  for (const [type, Panel] of rows) assert.equal(getStepPanel(type), Panel, type);
 });
