@@ -2,6 +2,8 @@
 // read-only text while the open encrypted file allows no step edits.
 import { ZQ_READ_ONLY_TEXT } from '../model/zqEditPolicy.ts';
 import { useFieldReadOnly } from './fields/index.ts';
+import { type KeyDetectKind, startKeyDetection } from './keyDetection.ts';
+import type { StepPanelProps } from './stepPanelProps.ts';
 
 type Notify = (message: string, level?: string) => void;
 
@@ -16,4 +18,21 @@ export function usePanelGuard(showNotification: Notify) {
         else action(...args);
       },
   };
+}
+
+/** The click handler maker of the detect buttons of the shown step. */
+export function useKeyDetectAction(props: StepPanelProps) {
+  const { guard } = usePanelGuard(props.showNotification);
+  return (kind: KeyDetectKind, pressListIndex?: number) =>
+    guard(() =>
+      startKeyDetection({
+        editorBridge: props.editorBridge,
+        keyDetectTargetRef: props.keyDetectTargetRef,
+        selectedGroupIndexRef: props.selectedGroupIndexRef,
+        stepIdx: props.propsPanelStepIdx,
+        step: props.propsPanelStep,
+        kind,
+        pressListIndex,
+      }),
+    );
 }

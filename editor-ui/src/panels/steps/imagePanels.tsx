@@ -2,8 +2,7 @@
 import { CenterOnlyBlock } from '../CenterOnlyBlock.tsx';
 import { DecimalField, SelectField, TextField, WholeNumberField } from '../fields/index.ts';
 import { ImageOffsetBlock } from '../ImageBlock.tsx';
-import { startKeyDetection } from '../keyDetection.ts';
-import { usePanelGuard } from '../panelGuard.ts';
+import { useKeyDetectAction } from '../panelGuard.ts';
 import { type StepPanelProps, type StepPanelRow, stepField } from '../stepPanelProps.ts';
 
 export const MOUSE_BUTTON_OPTIONS = Object.freeze([
@@ -130,17 +129,7 @@ export function ImageClickPanel(props: StepPanelProps) {
 
 export function ImageClickContinuousPanel(props: StepPanelProps) {
   const step = props.propsPanelStep ?? {};
-  const { guard } = usePanelGuard(props.showNotification);
-  const detectKey = guard(() =>
-    startKeyDetection({
-      editorBridge: props.editorBridge,
-      keyDetectTargetRef: props.keyDetectTargetRef,
-      selectedGroupIndexRef: props.selectedGroupIndexRef,
-      stepIdx: props.propsPanelStepIdx,
-      step: props.propsPanelStep,
-      kind: 'key',
-    }),
-  );
+  const detectKey = useKeyDetectAction(props)('key');
   return (
     <div className="step-panel" data-panel="image_click_continuous">
       <ImageBlockFor {...props} clickNotice={(dx, dy) => `已设置定位偏移: X=${dx} Y=${dy}`} retry />

@@ -1,7 +1,6 @@
 // The panels of the key steps, each a row of the step panel registry.
 import { DecimalField, SelectField, TextField } from '../fields/index.ts';
-import { type KeyDetectKind, startKeyDetection } from '../keyDetection.ts';
-import { usePanelGuard } from '../panelGuard.ts';
+import { useKeyDetectAction } from '../panelGuard.ts';
 import {
   appendEntry,
   type PressListEntry,
@@ -18,22 +17,6 @@ const PRESS_KIND_OPTIONS = Object.freeze([
   { value: 'keyboard', label: '键盘' },
 ]);
 
-function useDetect(props: StepPanelProps) {
-  const { guard } = usePanelGuard(props.showNotification);
-  return (kind: KeyDetectKind, pressListIndex?: number) =>
-    guard(() =>
-      startKeyDetection({
-        editorBridge: props.editorBridge,
-        keyDetectTargetRef: props.keyDetectTargetRef,
-        selectedGroupIndexRef: props.selectedGroupIndexRef,
-        stepIdx: props.propsPanelStepIdx,
-        step: props.propsPanelStep,
-        kind,
-        pressListIndex,
-      }),
-    );
-}
-
 function KeyDetectButton({ onClick }: { onClick: () => void }) {
   return (
     <button type="button" className="panel-button key-detect-button" title="检测按键" onClick={onClick}>
@@ -43,7 +26,7 @@ function KeyDetectButton({ onClick }: { onClick: () => void }) {
 }
 
 export function PressPanel(props: StepPanelProps) {
-  const detect = useDetect(props);
+  const detect = useKeyDetectAction(props);
   return (
     <div className="step-panel" data-panel="press">
       <div className="panel-row key-field-row">
@@ -56,7 +39,7 @@ export function PressPanel(props: StepPanelProps) {
 }
 
 export function HotkeyPanel(props: StepPanelProps) {
-  const detect = useDetect(props);
+  const detect = useKeyDetectAction(props);
   return (
     <div className="step-panel" data-panel="hotkey">
       <div className="panel-row key-field-row">
@@ -70,7 +53,7 @@ export function HotkeyPanel(props: StepPanelProps) {
 }
 
 export function SimultaneousPressPanel(props: StepPanelProps) {
-  const detect = useDetect(props);
+  const detect = useKeyDetectAction(props);
   const list = readPressList(props.propsPanelStep);
   // Every change writes a new list; unchanged entries stay the same records.
   const write = (next: PressListEntry[]) => props.updateStep(props.propsPanelStepIdx, 'press_list', next);
