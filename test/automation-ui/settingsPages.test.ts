@@ -19,6 +19,8 @@ import { freshDir } from '../helpers/isolatedUserFolders.ts';
 import { launchChromium, saveScreenshot } from '../helpers/shellChromium.ts';
 import { installScriptedDialogs, type ScriptedDialogs } from '../helpers/shellDialogResponders.ts';
 
+const GIB = 1024 ** 3;
+
 // biome-ignore lint/suspicious/noExplicitAny: the bridge's members are typed by the page, not by this test
 type PageGlobals = any;
 
@@ -59,6 +61,7 @@ interface OpenOptions {
   config?: Record<string, unknown>;
   monitorFails?: boolean;
   beforeHotkeys?: (shortcuts: VirtualDesktop['shortcuts']) => void;
+  beforeWindow?: (hub: AssistantWindow['host']['hub']) => void;
 }
 
 async function openSettings(options: OpenOptions = {}): Promise<Rig> {
@@ -77,6 +80,7 @@ async function openSettings(options: OpenOptions = {}): Promise<Rig> {
     browser,
     configStore: config,
     monitorFails: options.monitorFails,
+    beforeWindow: options.beforeWindow,
     hotkeyManager: (desktop, store) => {
       options.beforeHotkeys?.(desktop.shortcuts);
       return virtualHotkeyManager(desktop, store);
@@ -132,6 +136,12 @@ async function waitForRow(rig: Rig, text: string) {
 }
 async function waitForToast(rig: Rig, text: string) {
   await until(rig, async () => (await rig.toasts()).some(([t]) => t === text), `toast ${text}`);
+}
+
+/** Stops the page clock where it stands; it moves on only by the test's own steps. */
+async function pausePageClock(page: Page) {
+  const now = (await page.evaluate('Date.now()')) as number;
+  await page.clock.pauseAt(now + 10);
 }
 
 const nav = (page: Page, label: string) => page.locator(`.sidebar button[title="${label}"]`);
@@ -438,5 +448,290 @@ describe('the settings page: hotkeys', () => {
     assert.ok(await page.locator('.diagnostics-card button').isDisabled());
     release();
     await until(rig, async () => (await box.textContent()) === `channels=1, hits=${loads}`, 'diagnostics');
+  });
+});
+
+describe('compact-mode preferences in the window', () => {
+  const fitViewport = async (rig: Rig) => {
+    const { width, height } = rig.host.mainWindow.getBounds();
+    await rig.page.setViewportSize({ width, height });
+  };
+  /** Rows from the compact entry on: it comes first, the run's rows after it. */
+  const rowsFromEntry = async (page: Page, entry: string) => {
+    const texts = await rowTexts(page);
+    return texts.slice(texts.lastIndexOf(entry));
+  };
+  const leaveMini = async (rig: Rig) => {
+    await rig.page.getByRole('button', { name: '返回正常模式' }).click();
+    await rig.page.locator('.sidebar').waitFor();
+  };
+  const stopRun = async (rig: Rig) => {
+    rig.shortcuts.press('F10');
+    await until(rig, () => !rig.host.engine.isRunning, 'stopped');
+  };
+
+  test('both on: the start button and the start hotkey enter compact mode first; log off: 46 high', async () => {
+    const rig = await openReady({
+      config: { automation: { miniEnterOnScriptStartEnabled: true, miniDefaultLogExpanded: true } },
+    });
+    const { page, host } = rig;
+    await page.locator('.script-field-input').click();
+    await page.locator('.script-item', { hasText: '日常采集' }).click();
+    await page.locator('.pill-loaded').waitFor();
+
+    await page.locator('.run-buttons button', { hasText: '运转周天' }).click();
+    await page.locator('.mini-toolbar').waitFor();
+    assert.deepEqual([host.mainWindow.getBounds().width, host.mainWindow.getBounds().height], [320, 546]);
+    await until(rig, () => host.engine.isRunning, 'run by button');
+    const byButton = await rowsFromEntry(page, '已按设置进入迷你模式');
+    assert.equal(byButton[1], '开始运行脚本', String(byButton));
+    await stopRun(rig);
+    await leaveMini(rig);
+
+    rig.shortcuts.press('F9');
+    await page.locator('.mini-toolbar').waitFor();
+    assert.deepEqual([host.mainWindow.getBounds().width, host.mainWindow.getBounds().height], [320, 546]);
+    await until(rig, () => host.engine.isRunning, 'run by hotkey');
+    const byHotkey = await rowsFromEntry(page, '已按设置进入迷你模式');
+    assert.equal(byHotkey[1], '开始运行脚本（快捷键）', String(byHotkey));
+    await stopRun(rig);
+    await leaveMini(rig);
+
+    // The open-log preference acts at once, before any save.
+    await openTab(page, '迷你模式');
+    await page.getByRole('switch', { name: /迷你模式默认展开日志/ }).click();
+    await nav(page, '迷你').click();
+    await page.locator('.mini-toolbar').waitFor();
+    assert.deepEqual([host.mainWindow.getBounds().width, host.mainWindow.getBounds().height], [320, 46]);
+    await fitViewport(rig);
+    await saveScreenshot(page, 'assistant-mini-by-setting-collapsed');
+    await leaveMini(rig);
+    const texts = await rowTexts(page);
+    assert.ok(
+      texts.lastIndexOf('已切换迷你模式') > texts.lastIndexOf('开始运行脚本（快捷键）'),
+      String(texts),
+    );
+  });
+});
+
+describe('the system cleanup page', () => {
+  const card = (page: Page, title: string) =>
+    page.locator('.monitor-card', { has: page.locator('.monitor-card-title', { hasText: title }) });
+  const cardParts = async (page: Page, title: string) => ({
+    value: await card(page, title).locator('.monitor-value').textContent(),
+    level: await card(page, title).getAttribute('data-level'),
+    bar: await card(page, title).locator('.monitor-bar-fill').getAttribute('style'),
+    footer: await card(page, title).locator('.monitor-footer').textContent(),
+  });
+  const field = (page: Page, label: string) => page.getByLabel(label, { exact: true });
+  const autoSwitch = (page: Page) => page.getByRole('switch', { name: '自动清理' });
+
+  test('cards on the virtual metrics every 5 s, clean now, the switch, thresholds saved and refused', async () => {
+    const rig = await openReady({ config: { performance: { systemMemoryThreshold: 0, cpuThreshold: 70 } } });
+    const { page, host, metrics } = rig;
+    await pausePageClock(page);
+    await nav(page, '清理').click();
+    await page.locator('.cleanup-page').waitFor();
+    assert.equal(await page.locator('.cleanup-page h1').textContent(), '系统清理');
+    assert.equal(await field(page, '系统内存阈值').inputValue(), '85', 'a stored 0 shows 85');
+    assert.equal(await field(page, 'CPU清理阈值').inputValue(), '70');
+    assert.equal(await card(page, 'CPU').locator('.monitor-dot').getAttribute('title'), 'CPU');
+    await page.clock.runFor(5_000);
+    await until(rig, async () => (await cardParts(page, '系统内存')).value === '50.00%', 'first poll');
+    assert.deepEqual(await cardParts(page, '系统内存'), {
+      value: '50.00%',
+      level: 'low',
+      bar: 'width: 50%;',
+      footer: '阈值: 85%',
+    });
+
+    // The core samples on its own clock; the page asks every 5 s on the page clock.
+    metrics.freeMemory = 2 * GIB;
+    metrics.addCpuTime(300, 700);
+    await host.clock.advance(10_000);
+    await page.clock.runFor(5_000);
+    // The core's sample is a whole percentage (87.5 → 88).
+    await until(rig, async () => (await cardParts(page, '系统内存')).value === '88.00%', 'next poll');
+    assert.deepEqual(await cardParts(page, '系统内存'), {
+      value: '88.00%',
+      level: 'high',
+      bar: 'width: 88%;',
+      footer: '阈值: 85%',
+    });
+    assert.deepEqual(await cardParts(page, 'CPU'), {
+      value: '30.00%',
+      level: 'low',
+      bar: 'width: 30%;',
+      footer: '阈值: 70%',
+    });
+    metrics.freeMemory = 5 * GIB;
+    await host.clock.advance(10_000);
+    await page.clock.runFor(5_000);
+    await until(rig, async () => (await cardParts(page, '系统内存')).level === 'medium', 'second poll');
+    assert.equal((await cardParts(page, '系统内存')).value, '69.00%');
+    await saveScreenshot(page, 'assistant-cleanup');
+
+    // Clean now: the engine's cleanup frees half a gigabyte; the row only, no toast.
+    (host.engine as unknown as { cleanupResources: () => void }).cleanupResources = () => {
+      metrics.freeMemory += 0.5 * GIB;
+    };
+    const toastsBefore = (await rig.toasts()).length;
+    await button(page, '立即清理').click();
+    await waitForRow(rig, '手动清理操作已执行，已释放 0.50 GB 内存，内存使用率下降 3.1%');
+    assert.equal((await rows(page)).at(-1)?.[1], 'log-success');
+    assert.equal((await rig.toasts()).length, toastsBefore);
+
+    // The switch: shown at once, stored, and the monitor follows.
+    assert.equal(
+      await page.locator('.cleanup-status').textContent(),
+      '当前状态：自动监控中（超阈值时尝试回收内存）',
+    );
+    await autoSwitch(page).click();
+    assert.equal(
+      await page.locator('.cleanup-status').textContent(),
+      '当前状态：仅手动清理（已暂停自动监控）',
+    );
+    await until(
+      rig,
+      () => rig.config.get<unknown>('performance.autoCleanupEnabled', true) === false,
+      'stored',
+    );
+    assert.equal(host.automation.getResourceMonitor()?.isMonitoring, false);
+    assert.equal(await autoSwitch(page).isChecked(), false);
+
+    // A typed 96 is kept and sent; the arrows stop at 50 and 95.
+    const system = field(page, '系统内存阈值');
+    assert.deepEqual([await system.getAttribute('min'), await system.getAttribute('max')], ['50', '95']);
+    await system.fill('96');
+    assert.equal(await system.inputValue(), '96');
+    await button(page, '保存配置').click();
+    await waitForToast(rig, '配置已保存');
+    assert.ok((await rows(page)).some(([t, type]) => t === '资源监控配置更新成功' && type === 'log-success'));
+    assert.equal(rig.config.get('performance.systemMemoryThreshold', null), 96);
+    assert.equal(
+      rig.config.get('performance.memoryThreshold', null),
+      80,
+      'the hidden threshold is sent as it is',
+    );
+    assert.equal(await field(page, '系统内存阈值').inputValue(), '96');
+
+    await field(page, 'CPU清理阈值').fill('');
+    await button(page, '保存配置').click();
+    await waitForToast(rig, '配置保存失败');
+    assert.ok((await rows(page)).some(([t, type]) => t === '资源监控配置更新失败' && type === 'log-error'));
+    assert.equal(rig.config.get('performance.cpuThreshold', null), 70);
+  });
+
+  test('a cleanup-page save during a settings save is neither logged nor shown', async () => {
+    const rig = await openReady();
+    const { page, host } = rig;
+    let release: () => void = () => {};
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const handlers = (host.hub as unknown as { handlers: Map<string, (...a: unknown[]) => unknown> })
+      .handlers;
+    const original = handlers.get(IPC_REQUESTS.automationHotkeysUpdate);
+    assert.ok(original);
+    handlers.set(IPC_REQUESTS.automationHotkeysUpdate, async (...args: unknown[]) => {
+      await gate;
+      return original(...args);
+    });
+    await nav(page, '设置').click();
+    await saveButton(page).click();
+    await until(rig, async () => (await saveButton(page).textContent()) === '保存中...', 'saving');
+    await nav(page, '清理').click();
+    await field(page, 'CPU清理阈值').fill('66');
+    await button(page, '保存配置').click();
+    await until(rig, () => rig.config.get('performance.cpuThreshold', null) === 66, 'stored by the core');
+    release();
+    await nav(page, '设置').click();
+    await until(rig, async () => (await saveButton(page).textContent()) === '✓ 已保存', 'settings save ends');
+    const texts = await rowTexts(page);
+    assert.ok(!texts.includes('资源监控配置更新成功'), String(texts));
+    assert.ok(!(await rig.toasts()).some(([t]) => t === '配置已保存'));
+  });
+
+  test('without a monitor: clean now fails with row and toast, a refused switch goes back', async () => {
+    const rig = await openReady({ monitorFails: true });
+    const { page } = rig;
+    await nav(page, '清理').click();
+    await button(page, '立即清理').click();
+    await waitForToast(rig, '立即清理失败');
+    assert.ok((await rig.toasts()).some(([t, type]) => t === '立即清理失败' && type === 'error'));
+    assert.ok((await rows(page)).some(([t, type]) => t === '手动清理操作执行失败' && type === 'log-error'));
+    await autoSwitch(page).click();
+    await until(rig, async () => await autoSwitch(page).isChecked(), 'switch back on');
+    assert.equal(
+      await page.locator('.cleanup-status').textContent(),
+      '当前状态：自动监控中（超阈值时尝试回收内存）',
+    );
+  });
+});
+
+describe('the older one-way forms', () => {
+  const MODERN = [
+    IPC_REQUESTS.resourceConfigGet,
+    IPC_REQUESTS.resourceConfigSet,
+    IPC_REQUESTS.resourceUsageGet,
+    IPC_REQUESTS.resourceCleanup,
+    IPC_REQUESTS.resourceAutoCleanupToggle,
+    IPC_REQUESTS.automationHotkeysUpdate,
+  ];
+  const withoutModern = (hub: { removeHandler(name: string): void }) => {
+    for (const name of MODERN) hub.removeHandler(name);
+  };
+
+  test('configuration, usage, the settings save and the cleanup arrive through their events', async () => {
+    const rig = await openSettings({
+      config: { performance: { cpuThreshold: 65, systemMemoryThreshold: 90 } },
+      beforeWindow: withoutModern,
+    });
+    await until(rig, () => rig.shortcuts.isRegistered('F9'), 'hotkeys registered');
+    const { page, host } = rig;
+    const events: string[] = [];
+    const send = host.mainWindow.webContents.send.bind(host.mainWindow.webContents);
+    host.mainWindow.webContents.send = (name: string, ...args: unknown[]) => {
+      events.push(name);
+      return send(name, ...args);
+    };
+    await pausePageClock(page);
+    await nav(page, '清理').click();
+    await until(
+      rig,
+      async () => (await page.getByLabel('CPU清理阈值', { exact: true }).inputValue()) === '65',
+      'config',
+    );
+    await page.clock.runFor(5_000);
+    await until(
+      rig,
+      async () => (await page.locator('.monitor-value').first().textContent()) === '50.00%',
+      'usage',
+    );
+    await button(page, '立即清理').click();
+    await waitForToast(rig, '立即清理完成：释放 0.00 GB，下降 0.0%');
+    await nav(page, '设置').click();
+    await saveButton(page).click();
+    await until(rig, async () => (await saveButton(page).textContent()) === '✓ 已保存', 'saved by events');
+    for (const name of [
+      IPC_EVENTS.resourceUsage,
+      IPC_EVENTS.resourceCleanupDone,
+      IPC_EVENTS.automationHotkeysSaved,
+      IPC_EVENTS.resourceConfigSaved,
+    ])
+      assert.ok(events.includes(name), name);
+  });
+
+  test('an auto-cleanup-switched event with success false turns the switch back', async () => {
+    const rig = await openReady({ monitorFails: true, beforeWindow: withoutModern });
+    const { page } = rig;
+    await nav(page, '清理').click();
+    await page.getByRole('switch', { name: '自动清理' }).click();
+    await until(rig, async () => await page.getByRole('switch', { name: '自动清理' }).isChecked(), 'back on');
+    assert.equal(
+      rig.config.get('performance.autoCleanupEnabled', null),
+      false,
+      'the core stored the request',
+    );
   });
 });

@@ -95,6 +95,8 @@ export interface OpenAssistantOptions {
   configStore?: HotkeyConfigStore;
   /** Stands for a resource monitor that cannot be built: every build of one fails. */
   monitorFails?: boolean;
+  /** Runs once the services are registered, before the window opens (to take some away, say). */
+  beforeWindow?: (hub: Shell['ipcHub']) => void;
 }
 
 const quietLog = { debug: () => {}, info: () => {}, warn: () => {}, error: () => {} };
@@ -246,6 +248,7 @@ export async function openAssistantWindow(options: OpenAssistantOptions = {}): P
   // The host switches the engine's console lines on; the runner's report stays readable without them.
   engine.enableLogging = false;
   host.registerServices();
+  options.beforeWindow?.(shell.ipcHub);
   const mainWindow = host.createWindow(true) as unknown as ShellWindow;
   /** What the engine's log sink, set by the host, receives. */
   const sendLogEntry = (entry: unknown) => engine.logCallback?.(entry as never);
