@@ -101,6 +101,30 @@ export function HotkeyField({
   );
 }
 
+function HotkeyCard({
+  id,
+  title,
+  hint,
+  value,
+  onCapture,
+}: {
+  id: string;
+  title: string;
+  hint: string;
+  value?: string;
+  onCapture?: (value: string) => void;
+}) {
+  return (
+    <div className="settings-card">
+      <label className="settings-card-title" htmlFor={id}>
+        {title}
+      </label>
+      <HotkeyField id={id} value={value ?? ''} onCapture={onCapture} />
+      <span className="settings-hint">{hint}</span>
+    </div>
+  );
+}
+
 function SwitchRow({
   title,
   hint,
@@ -182,20 +206,20 @@ function HotkeysTab(p: AutomationSettingsPageProps) {
         默认与脚本编辑器相同：开始 F5、停止
         F6。点击输入框后按下要使用的键或组合键，再点底部“保存设置”写入主进程。
       </p>
-      <div className="settings-card">
-        <label className="settings-card-title" htmlFor="hotkey-start">
-          开始脚本
-        </label>
-        <HotkeyField id="hotkey-start" value={p.hotkeyStart ?? ''} onCapture={p.setHotkeyStart} />
-        <span className="settings-hint">默认 F5，点击后按键</span>
-      </div>
-      <div className="settings-card">
-        <label className="settings-card-title" htmlFor="hotkey-stop">
-          停止脚本
-        </label>
-        <HotkeyField id="hotkey-stop" value={p.hotkeyStop ?? ''} onCapture={p.setHotkeyStop} />
-        <span className="settings-hint">默认 F6，点击后按键</span>
-      </div>
+      <HotkeyCard
+        id="hotkey-start"
+        title="开始脚本"
+        value={p.hotkeyStart}
+        onCapture={p.setHotkeyStart}
+        hint="默认 F5，点击后按键"
+      />
+      <HotkeyCard
+        id="hotkey-stop"
+        title="停止脚本"
+        value={p.hotkeyStop}
+        onCapture={p.setHotkeyStop}
+        hint="默认 F6，点击后按键"
+      />
       <div className="settings-card diagnostics-card">
         <div className="diagnostics-head">
           <span className="settings-card-title">Deprecated IPC 诊断</span>

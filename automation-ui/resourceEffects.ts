@@ -2,6 +2,7 @@
 // cleanup or an auto-cleanup switch answer shows or undoes, the usage card's figures, and the
 // threshold fields' reading of their text.
 import { isRecord } from '../src/shared/records.ts';
+import { createEmptyResourceUsage, type ResourceUsage } from '../src/shared/resourceUsage.ts';
 
 export const DEFAULT_MEMORY_THRESHOLD = 80;
 export const DEFAULT_CPU_THRESHOLD = 70;
@@ -15,17 +16,7 @@ export const CLEANUP_FAILED_TOAST_TEXT = '立即清理失败';
 export const AUTO_CLEANUP_ON_TEXT = '当前状态：自动监控中（超阈值时尝试回收内存）';
 export const AUTO_CLEANUP_OFF_TEXT = '当前状态：仅手动清理（已暂停自动监控）';
 
-export interface ResourceUsage {
-  heapPercent: number;
-  heapUsedMB: number;
-  heapTotalMB: number;
-  systemMemory: number;
-  cpu: number;
-}
-
-export function createEmptyResourceUsage(): ResourceUsage {
-  return { heapPercent: 0, heapUsedMB: 0, heapTotalMB: 0, systemMemory: 0, cpu: 0 };
-}
+export { createEmptyResourceUsage, type ResourceUsage };
 
 export interface ResourceConfigState {
   memoryThreshold: number;

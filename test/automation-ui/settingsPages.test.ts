@@ -138,6 +138,22 @@ async function waitForToast(rig: Rig, text: string) {
   await until(rig, async () => (await rig.toasts()).some(([t]) => t === text), `toast ${text}`);
 }
 
+/** Holds the core's answers to a request until the returned function is called. */
+function holdRequest(hub: AssistantWindow['host']['hub'], name: string): () => void {
+  const handlers = (hub as unknown as { handlers: Map<string, (...args: unknown[]) => unknown> }).handlers;
+  const original = handlers.get(name);
+  assert.ok(original, `a handler for ${name}`);
+  let release: () => void = () => {};
+  const gate = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  handlers.set(name, async (...args: unknown[]) => {
+    await gate;
+    return original(...args);
+  });
+  return release;
+}
+
 /** Stops the page clock where it stands; it moves on only by the test's own steps. */
 async function pausePageClock(page: Page) {
   const now = (await page.evaluate('Date.now()')) as number;
@@ -340,18 +356,7 @@ describe('the settings page: hotkeys', () => {
     const rig = await openReady({ beforeHotkeys: (s) => s.takeByOtherProgram('F8') });
     const { page, host } = rig;
     // The hotkey answer is held back so that the saving state can be seen.
-    let release: () => void = () => {};
-    const gate = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    const handler = (host.hub as unknown as { handlers: Map<string, (...a: unknown[]) => unknown> }).handlers;
-    assert.ok(handler instanceof Map, 'the hub keeps its handlers in a map');
-    const original = handler.get(IPC_REQUESTS.automationHotkeysUpdate);
-    assert.ok(original);
-    handler.set(IPC_REQUESTS.automationHotkeysUpdate, async (...args: unknown[]) => {
-      await gate;
-      return original(...args);
-    });
+    const release = holdRequest(host.hub, IPC_REQUESTS.automationHotkeysUpdate);
     await openTab(page, '快捷键');
     await page.getByLabel('停止脚本', { exact: true }).click();
     await page.keyboard.press('F8');
@@ -418,18 +423,7 @@ describe('the settings page: hotkeys', () => {
     await tab(page, '快捷键').click();
     const box = page.locator('.diagnostics-box');
     assert.equal(await box.textContent(), '尚未读取诊断数据');
-    let release: () => void = () => {};
-    const gate = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    const handlers = (host.hub as unknown as { handlers: Map<string, (...a: unknown[]) => unknown> })
-      .handlers;
-    const original = handlers.get(IPC_REQUESTS.deprecatedIpcSummary);
-    assert.ok(original);
-    handlers.set(IPC_REQUESTS.deprecatedIpcSummary, async (...args: unknown[]) => {
-      await gate;
-      return original(...args);
-    });
+    const release = holdRequest(host.hub, IPC_REQUESTS.deprecatedIpcSummary);
     const loads = 3;
     // Loads through the page's own one-way load message, the old form that is counted.
     await page.evaluate(
@@ -625,18 +619,7 @@ describe('the system cleanup page', () => {
   test('a cleanup-page save during a settings save is neither logged nor shown', async () => {
     const rig = await openReady();
     const { page, host } = rig;
-    let release: () => void = () => {};
-    const gate = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    const handlers = (host.hub as unknown as { handlers: Map<string, (...a: unknown[]) => unknown> })
-      .handlers;
-    const original = handlers.get(IPC_REQUESTS.automationHotkeysUpdate);
-    assert.ok(original);
-    handlers.set(IPC_REQUESTS.automationHotkeysUpdate, async (...args: unknown[]) => {
-      await gate;
-      return original(...args);
-    });
+    const release = holdRequest(host.hub, IPC_REQUESTS.automationHotkeysUpdate);
     await nav(page, '设置').click();
     await saveButton(page).click();
     await until(rig, async () => (await saveButton(page).textContent()) === '保存中...', 'saving');
