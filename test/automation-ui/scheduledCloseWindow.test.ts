@@ -14,6 +14,11 @@ import { type AssistantWindow, openAssistantWindow } from '../helpers/assistantW
 import { waitUntil } from '../helpers/fakeClock.ts';
 import { freshDir } from '../helpers/isolatedUserFolders.ts';
 import { launchChromium, saveScreenshot } from '../helpers/shellChromium.ts';
+import {
+  chooseTimerTime as choose,
+  timerDialog as dialog,
+  timerPreview as preview,
+} from '../helpers/timerDialog.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 // 11:06:01 in the page's time zone (Asia/Shanghai).
@@ -54,19 +59,9 @@ async function coreTimer(w: AssistantWindow) {
   return (outcome.value as { data: Record<string, unknown> }).data;
 }
 
-const dialog = (page: Page) => page.getByRole('dialog', { name: '定时关闭设置' });
-const preview = (page: Page) => page.locator('.timer-preview').textContent();
 const timerPill = (page: Page) => page.locator('.pill-row .pill-timer');
 const timerButton = (page: Page) => page.locator('.run-buttons .timer');
 const confirm = (page: Page) => page.getByRole('button', { name: '确认', exact: true }).click();
-
-async function choose(page: Page, day: number, hour: string, minute: string) {
-  await dialog(page)
-    .locator('.timer-day', { hasText: new RegExp(`^${day}$`) })
-    .click();
-  await page.locator('.timer-wheel').nth(0).getByRole('button', { name: hour, exact: true }).click();
-  await page.locator('.timer-wheel').nth(1).getByRole('button', { name: minute, exact: true }).click();
-}
 
 async function pillReads(page: Page, text: string) {
   await page.locator('.pill-row .pill-timer', { hasText: new RegExp(`^${text}$`) }).waitFor();
