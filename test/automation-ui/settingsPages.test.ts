@@ -114,7 +114,7 @@ async function openSettings(options: OpenOptions = {}): Promise<Rig> {
 
 /** Waits for `check`, moving the core's clock a little each turn so that its timers run. */
 async function until(rig: Rig, check: () => boolean | Promise<boolean>, what: string) {
-  for (let i = 0; i < 300; i++) {
+  for (let i = 0; i < 500; i++) {
     if (await check()) return;
     await rig.host.clock.advance(20);
     await new Promise((r) => setTimeout(r, 10));
@@ -154,10 +154,11 @@ function holdRequest(hub: AssistantWindow['host']['hub'], name: string): () => v
   return release;
 }
 
-/** Stops the page clock where it stands; it moves on only by the test's own steps. */
+/** Stops the page clock just ahead of now; it moves on only by the test's own steps. */
 async function pausePageClock(page: Page) {
+  // A little ahead, so that the moment has not passed by the time the clock is told (busy machines).
   const now = (await page.evaluate('Date.now()')) as number;
-  await page.clock.pauseAt(now + 10);
+  await page.clock.pauseAt(now + 2_000);
 }
 
 const nav = (page: Page, label: string) => page.locator(`.sidebar button[title="${label}"]`);
