@@ -53,7 +53,7 @@ describe('entries of number fields', () => {
 });
 
 describe('shown values', () => {
-  it('shows a fallback when empty for missing, 0, NaN, false and empty text, and when absent only for missing', () => {
+  it('shows a fallback when empty for missing, 0, NaN, false and empty text, when absent only for missing, when not a number for anything else', () => {
     for (const stored of [undefined, null, 0, Number.NaN, false, '']) {
       assert.equal(shownValue(stored, 9), 9, String(stored));
     }
@@ -61,6 +61,8 @@ describe('shown values', () => {
     assert.equal(shownValue(undefined, 9, 'absent'), 9);
     assert.equal(shownValue(null, 9, 'absent'), 9);
     for (const stored of [0, false, '']) assert.equal(shownValue(stored, 9, 'absent'), stored);
+    for (const stored of [undefined, null, Number.NaN, '', 'x']) assert.equal(shownValue(stored, 9, 'notNumber'), 9);
+    for (const stored of [0, -2, 4]) assert.equal(shownValue(stored, 9, 'notNumber'), stored);
     assert.equal(shownValue(0, undefined), 0);
   });
 
