@@ -9,7 +9,6 @@ import { after, before, describe, test } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 import { decryptZqWrapper } from '../../src/main/services/zqScriptCrypto.ts';
 import { IPC_NOTICES, IPC_REQUESTS } from '../../src/shared/ipc/channels.ts';
-import { validateScriptForEditor } from '../../src/shared/script/scriptValidate.ts';
 import { type EditorRig, startEditorRig } from '../helpers/editorWindow.ts';
 import { testKeyDeps } from '../main/services/support/zqTestKeys.ts';
 
@@ -399,7 +398,8 @@ describe('step list and toolbox', () => {
       '导出加密脚本(.zq)时，只有开启的步骤会对用户可见/可编辑。关闭的步骤会被隐藏，但仍会在自动化中执行。',
     );
     await tab(page, 1).click();
-    await row(page, 0).locator('.step-open-switch input').check();
+    await row(page, 0).getByRole('switch', { name: '开放' }).click();
+    assert.equal(await row(page, 0).getByRole('switch').getAttribute('aria-checked'), 'true');
     assert.equal(await selectedStep(page), -1, 'the switch does not select the row');
     const { doc } = await saveScript(page);
     assert.equal(doc.groups[1].steps[0].zq_visible, true);
@@ -410,7 +410,7 @@ describe('step list and toolbox', () => {
     const noId = structuredClone(SCRIPT);
     delete noId.groups[0].steps[1].id;
     const page = await openScript(noId);
-    await row(page, 1).locator('.step-open-switch input').check();
+    await row(page, 1).getByRole('switch', { name: '开放' }).click();
     for (const text of ['abc', 'constructor']) {
       await dropOutsideText(page.getByTestId('step-list'), text, 0.95);
       assert.equal((await rowNames(page)).at(-1), '未知步骤');

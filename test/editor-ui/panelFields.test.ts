@@ -133,3 +133,18 @@ describe('panel fields', () => {
     assert.deepEqual(await writes(), [['own', 'ok']]);
   });
 });
+
+describe('the properties panel with steps no file holds', () => {
+  it('shows "(missing)" and no hint for a step without a type, and plain text for one that is no JSON', async () => {
+    await page.goto(`${pageUrl}?panel=untyped`);
+    const panel = page.getByTestId('properties-panel');
+    await panel.waitFor();
+    assert.equal(await panel.getByTestId('unknown-step-type').textContent(), '(missing)');
+    assert.equal(await panel.getByText('提示：', { exact: false }).count(), 0);
+    await page.goto(`${pageUrl}?panel=circular`);
+    await panel.waitFor();
+    assert.equal(await panel.getByTestId('unknown-step-raw').textContent(), '[object Object]');
+    assert.equal(await panel.getByTestId('unknown-step-index').textContent(), '4');
+    assert.equal(await panel.getByText('提示：', { exact: false }).count(), 1);
+  });
+});

@@ -87,7 +87,6 @@ const StepRow = memo(function StepRow({
   encrypted,
   handlers,
 }: RowProps) {
-  const h = handlers.current;
   const classes = ['step-row', selected && 'is-selected', drop && `drop-${drop}`].filter(Boolean).join(' ');
   const stop = (e: MouseEvent) => e.stopPropagation();
   return (
@@ -108,15 +107,21 @@ const StepRow = memo(function StepRow({
       <span className="step-icon">{icon}</span>
       <span className="step-name">{typeof step.name === 'string' ? step.name : ''}</span>
       {!encrypted && (
-        // biome-ignore lint/a11y/useKeyWithClickEvents: only keeps the switch's click off the row
-        <label className="step-open-switch" title={ZQ_VISIBLE_SWITCH_TIP} onClick={stop}>
+        <span className="step-open-switch" title={ZQ_VISIBLE_SWITCH_TIP}>
           开放
-          <input
-            type="checkbox"
-            checked={step.zq_visible === true}
-            onChange={(e) => h.toggle(index, e.target.checked)}
+          {/* A button rather than a check box: a group may draw hundreds of rows at once. */}
+          <button
+            type="button"
+            role="switch"
+            aria-checked={step.zq_visible === true}
+            aria-label="开放"
+            className={`switch${step.zq_visible === true ? ' is-on' : ''}`}
+            onClick={(e) => {
+              stop(e);
+              handlers.current.toggle(index, step.zq_visible !== true);
+            }}
           />
-        </label>
+        </span>
       )}
       <span className="step-row-actions">
         <button
@@ -326,7 +331,10 @@ export function StepList(props: StepListProps) {
           <div>创建自动化流程</div>
         </div>
       ) : (
-        rows
+        // One holder per group: switching groups replaces it whole instead of row by row.
+        <div className="step-rows" key={groupIndex}>
+          {rows}
+        </div>
       )}
       <ContextMenu menu={menu} onClose={() => setMenu(null)} />
     </div>
