@@ -5,7 +5,7 @@
 // The views on the same script, each from the event in the page to the next frame painted: a click
 // on row 150 to its panel, a click on tab 40 to its rows, a drag of row 0 onto row 199, each of 20
 // keystrokes into "步骤名称", a drag of tab 0 onto tab 49. Baseline: a plain React page drawing the
-// same 200 rows and drawing them again after one click. Targets: under 100 ms each, keystrokes
+// same 200 rows and drawing them again after one click or one keystroke. Targets: under 100 ms each, keystrokes
 // under 16 ms (median).
 // Run: node --import tsx bench/editor-large-script.ts [rounds]
 import '../test/helpers/isolatedUserFolders.ts';
@@ -102,7 +102,15 @@ async function main(): Promise<void> {
   };
   const opens: number[] = [];
   const saves: number[] = [];
-  const views: ViewFigures = { row: [], tab: [], rowDrag: [], keys: [], tabDrag: [], plain: [] };
+  const views: ViewFigures = {
+    row: [],
+    tab: [],
+    rowDrag: [],
+    keys: [],
+    tabDrag: [],
+    plain: [],
+    plainKeys: [],
+  };
   try {
     for (let i = 0; i < rounds + 1; i++) {
       const page = await rig.open();
@@ -146,6 +154,7 @@ async function main(): Promise<void> {
         ),
       );
     }
+    views.plainKeys.push(...(await keystrokes(plainPage, 'input[aria-label="步骤名称"]')));
     await plainPage.close();
   } finally {
     await rig.stop();
@@ -162,17 +171,21 @@ async function main(): Promise<void> {
     `save  median ${saveMedian.toFixed(1)} ms (target < ${SAVE_TARGET_MS} ms${saveMedian < SAVE_TARGET_MS ? ', met' : ', MISSED'}), ratio to baseline ${(saveMedian / base).toFixed(2)}`,
   );
   const plain = median(views.plain);
+  const plainKeys = median(views.plainKeys);
   console.log(`baseline (plain React page, 200 rows drawn again after one click): ${plain.toFixed(1)} ms`);
-  const report = (label: string, values: number[], target: number) => {
+  console.log(
+    `baseline (the same page, 200 rows drawn again after one keystroke): ${plainKeys.toFixed(1)} ms`,
+  );
+  const report = (label: string, values: number[], target: number, base = plain) => {
     const m = median(values);
     console.log(
-      `${label} median ${m.toFixed(1)} ms (target < ${target} ms${m < target ? ', met' : ', MISSED'}), ratio to baseline ${(m / plain).toFixed(2)}`,
+      `${label} median ${m.toFixed(1)} ms (target < ${target} ms${m < target ? ', met' : ', MISSED'}), ratio to baseline ${(m / base).toFixed(2)}`,
     );
   };
   report('click on row 150 to its panel    ', views.row, VIEW_TARGET_MS);
   report('click on tab 40 to its rows      ', views.tab, VIEW_TARGET_MS);
   report('drag of row 0 onto row 199       ', views.rowDrag, VIEW_TARGET_MS);
-  report('keystroke into "步骤名称"         ', views.keys, KEY_TARGET_MS);
+  report('keystroke into "步骤名称"         ', views.keys, KEY_TARGET_MS, plainKeys);
   report('drag of tab 0 onto tab 49        ', views.tabDrag, VIEW_TARGET_MS);
 }
 
@@ -183,6 +196,7 @@ interface ViewFigures {
   keys: number[];
   tabDrag: number[];
   plain: number[];
+  plainKeys: number[];
 }
 
 /**
@@ -234,6 +248,29 @@ function timed(
   );
 }
 
+/** Types 20 characters into the field; ms from each key press to its value painted. */
+async function keystrokes(page: Page, field: string): Promise<number[]> {
+  await page.locator(field).focus();
+  await page.evaluate(() => {
+    const w = window as unknown as { keyTimes: number[]; keyStart: number };
+    w.keyTimes = [];
+    document.addEventListener(
+      'keydown',
+      () => {
+        w.keyStart = performance.now();
+      },
+      true,
+    );
+    document.addEventListener('input', () => {
+      const start = w.keyStart;
+      requestAnimationFrame(() => setTimeout(() => w.keyTimes.push(performance.now() - start), 0));
+    });
+  });
+  await page.keyboard.type('abcdefghijklmnopqrst', { delay: 30 });
+  await new Promise((r) => setTimeout(r, 100));
+  return page.evaluate(() => (window as unknown as { keyTimes: number[] }).keyTimes);
+}
+
 async function measureViews(page: Page, views: ViewFigures): Promise<void> {
   // Close the toasts so that nothing covers the workspace.
   while ((await page.getByRole('button', { name: '关闭通知' }).count()) > 0) {
@@ -268,25 +305,7 @@ async function measureViews(page: Page, views: ViewFigures): Promise<void> {
     ),
   );
   await page.locator('.step-row[data-step-index="10"]').click();
-  await page.locator(nameField).focus();
-  await page.evaluate(() => {
-    const w = window as unknown as { keyTimes: number[]; keyStart: number };
-    w.keyTimes = [];
-    document.addEventListener(
-      'keydown',
-      () => {
-        w.keyStart = performance.now();
-      },
-      true,
-    );
-    document.addEventListener('input', () => {
-      const start = w.keyStart;
-      requestAnimationFrame(() => setTimeout(() => w.keyTimes.push(performance.now() - start), 0));
-    });
-  });
-  await page.keyboard.type('abcdefghijklmnopqrst', { delay: 30 });
-  await new Promise((r) => setTimeout(r, 100));
-  views.keys.push(...(await page.evaluate(() => (window as unknown as { keyTimes: number[] }).keyTimes)));
+  views.keys.push(...(await keystrokes(page, nameField)));
   const firstTab = String(
     await page.locator('.group-tab[data-group-index="0"] .group-tab-name').textContent(),
   );

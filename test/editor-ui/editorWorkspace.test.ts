@@ -628,6 +628,10 @@ describe('encrypted scripts in the workspace', () => {
     assert.deepEqual(await rowNames(page), ['见1', '见2', '见3']);
     assert.deepEqual(await page.locator('.step-number').allTextContents(), ['1', '2', '3']);
     assert.equal(await page.locator('.step-open-switch').count(), 0);
+    // Shift-click skips the hidden step.
+    await row(page, 0).click();
+    await row(page, 3).click({ modifiers: ['Shift'] });
+    assert.deepEqual(await selectedRows(page), [0, 2, 3]);
     assert.deepEqual(await rows(page).evaluateAll((els) => els.map((e) => e.getAttribute('draggable'))), [
       'false',
       'false',

@@ -2,13 +2,11 @@
 // what it shows for a stored value, the spin limits and the read-only state.
 import '../helpers/isolatedUserFolders.ts';
 import assert from 'node:assert/strict';
-import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, beforeEach, describe, it } from 'node:test';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
-import { buildPages } from '../../scripts/build-pages.ts';
-import { freshDir } from '../helpers/isolatedUserFolders.ts';
+import { buildFixturePage } from '../helpers/fixturePage.ts';
 import { launchChromium, saveScreenshot } from '../helpers/shellChromium.ts';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
@@ -18,14 +16,7 @@ let page: Page;
 let pageUrl: string;
 
 before(async () => {
-  const root = freshDir('panel-fields');
-  await buildPages(root, [{ entry: path.join(HERE, 'fixtures', 'panelFieldsPage.tsx'), outdir: 'out' }]);
-  const html = path.join(root, 'out', 'index.html');
-  writeFileSync(
-    html,
-    '<!doctype html><meta charset="utf-8"><div id="root"></div><script src="panelFieldsPage.js"></script>',
-  );
-  pageUrl = pathToFileURL(html).href;
+  pageUrl = await buildFixturePage('panel-fields', path.join(HERE, 'fixtures', 'panelFieldsPage.tsx'));
   browser = await launchChromium();
 });
 
