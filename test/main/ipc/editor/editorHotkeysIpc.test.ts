@@ -76,7 +76,7 @@ describe('editor hotkey settings', () => {
       ['更新快捷键设置:', { screenshot: 'Ctrl+F7', startScript: '', pickMoveMouse: '   ' }],
     ]);
     assert.equal(sent.length, 1);
-    assert.equal((sent[0]?.payload as { message: string }).message, '快捷键已就绪');
+    assert.equal((sent[0]?.payload as { message?: string } | undefined)?.message, '快捷键已就绪');
     assert.equal(page.events.length, 0, 'no answer to the window');
   });
 
@@ -90,7 +90,7 @@ describe('editor hotkey settings', () => {
     const current = manager.getHotkeyConfig().current;
     assert.equal(current.startScript, undefined, 'the action is left without a shortcut');
     assert.equal(current.stopScript, 'Alt+T');
-    const status = sent[0]?.payload as { event?: string; registeredCount: number; message: string };
+    const status = (sent[0]?.payload ?? {}) as { registeredCount?: number; message?: string };
     assert.equal(sent[0]?.event, E.hotkeyStatus);
     assert.equal(status.registeredCount, 5);
     assert.equal(status.message, '部分快捷键注册失败 (5/6)');
