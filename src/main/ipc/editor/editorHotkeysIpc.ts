@@ -1,9 +1,11 @@
 // The editor's hotkey settings: the keys the user chose for the six global actions go to the
 // process-wide hotkey manager, which registers and saves them. The notice has no answer; the manager
 // announces the outcome with its status event, so a key that could not be taken is reported.
+// The detected keys and hotkeys of the detector pages come back through here as well.
 import { IPC_NOTICES } from '../../../shared/ipc/channels.ts';
 import { isRecord } from '../../../shared/records.ts';
 import { getHotkeyManager, HOTKEY_ACTIONS } from '../../services/hotkeyManager.ts';
+import { type DetectorNoticeDeps, registerDetectorNotices } from './keyDetectIpc.ts';
 
 export const HOTKEYS_UPDATE_LOG = '更新快捷键设置:';
 export const HOTKEYS_UPDATE_FAILED_LOG = '更新快捷键失败:';
@@ -17,7 +19,8 @@ export interface EditorHotkeysIpcDeps {
   /** Default: the process-wide manager. */
   getHotkeyManager?: () => EditorHotkeySettingsManager | null | undefined;
   logger?: { info(...args: unknown[]): void; error(...args: unknown[]): void };
-  getMainWindow?: () => unknown;
+  /** With both, the detector pages' four notices are served here too. */
+  getMainWindow?: DetectorNoticeDeps['getMainWindow'];
   cleanupCaptureWindows?: () => void;
 }
 
@@ -48,4 +51,10 @@ export function registerEditorHotkeysIpc(
       log.error(HOTKEYS_UPDATE_FAILED_LOG, error);
     }
   });
+  if (deps.getMainWindow && deps.cleanupCaptureWindows) {
+    registerDetectorNotices(hub, {
+      getMainWindow: deps.getMainWindow,
+      cleanupCaptureWindows: deps.cleanupCaptureWindows,
+    });
+  }
 }
