@@ -21,7 +21,7 @@ let rig: OverlayRig;
 
 before(async () => {
   rig = await startOverlayRig([{ x: 0, y: 0, width: 1600, height: 900, isPrimary: true }]);
-  registerEditorKeyDetectIpc(rig.shell.ipcHub, {
+  registerEditorKeyDetectIpc<ShellWindow>(rig.shell.ipcHub, {
     modeStates: rig.modeStates,
     getCaptureWindow: () => rig.slot.window,
     setCaptureWindow: (win) => {
