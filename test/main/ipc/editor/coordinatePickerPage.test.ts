@@ -11,7 +11,13 @@ import type { ShellWindow } from '../../../../src/platform/shell/index.ts';
 import { IPC_NOTICES } from '../../../../src/shared/ipc/channels.ts';
 import { waitUntil } from '../../../helpers/fakeClock.ts';
 import { saveScreenshot } from '../../../helpers/shellChromium.ts';
-import { editorEventsAfter, type OverlayRig, type PageApi, startOverlayRig } from './overlayPageRig.ts';
+import {
+  editorEventsAfter,
+  lastPayload,
+  type OverlayRig,
+  type PageApi,
+  startOverlayRig,
+} from './overlayPageRig.ts';
 
 const N = IPC_NOTICES;
 let rig: OverlayRig;
@@ -163,7 +169,7 @@ describe('coordinate picker page', () => {
       const before = (await rig.editorEvents()).length;
       await page.mouse.down({ button: 'right' });
       const events = await editorEventsAfter(rig, before + 1);
-      const result = events.at(-1)?.[1] as Record<string, unknown>;
+      const result = lastPayload(events);
       assert.deepEqual(result.coordinates, []);
       assert.equal(result.pickMode, 'move_mouse', JSON.stringify(payload));
       ids.push(String(result.pickSessionId));
@@ -182,7 +188,7 @@ describe('coordinate picker page', () => {
     const before = (await rig.editorEvents()).length;
     await page.mouse.down({ button: 'right' });
     const events = await editorEventsAfter(rig, before + 1);
-    assert.equal((events.at(-1)?.[1] as Record<string, unknown>).pickMode, 'move_mouse');
+    assert.equal(lastPayload(events).pickMode, 'move_mouse');
     await finished(win);
 
     const again = await startFromEditor();
@@ -223,7 +229,7 @@ describe('coordinate picker page', () => {
       N.coordinatePickResult,
     );
     const events = await editorEventsAfter(rig, before + 1);
-    const result = events.at(-1)?.[1] as Record<string, unknown>;
+    const result = lastPayload(events);
     assert.equal(result.result, 'just text');
     assert.equal(result.pickMode, 'move_mouse');
     await finished(win);

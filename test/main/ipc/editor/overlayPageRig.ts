@@ -160,3 +160,8 @@ export async function editorEventsAfter(rig: OverlayRig, count: number): Promise
   }
   throw new Error(`editor page received ${events.length} of ${count} events`);
 }
+
+/** The payload of the last event, as a record. */
+export function lastPayload(events: Array<[string, unknown]>): Record<string, unknown> {
+  return (events.at(-1)?.[1] ?? {}) as Record<string, unknown>;
+}
