@@ -193,7 +193,7 @@ describe('coordinate picker page', () => {
 
     const again = await startFromEditor();
     const count = (await rig.editorEvents()).length;
-    await again.page.keyboard.press('Escape');
+    await again.page.keyboard.down('Escape');
     const after = await editorEventsAfter(rig, count + 1);
     assert.deepEqual(after.at(-1), ['coordinate-picker:cancelled', undefined]);
     await finished(again.win);

@@ -4,7 +4,7 @@
 import { copyFileSync, existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { buildPages } from '../../../../scripts/build-pages.ts';
 import { registerWindowBridges } from '../../../../src/main/bootstrap/windowBridges.ts';
 import { VirtualClock, VirtualDesktop } from '../../../../src/platform/desktop/index.ts';
@@ -33,6 +33,7 @@ export interface ModeStates {
 }
 
 export interface OverlayRig {
+  browser: Browser;
   shell: Shell;
   desktop: VirtualDesktop;
   presenter: ReturnType<typeof chromiumPresenter>;
@@ -109,6 +110,7 @@ export async function startOverlayRig(displays?: VirtualDisplaySpec[]): Promise<
       w.dunmereApi.ipc.on(name, (_e: unknown, p: unknown) => w.received.push([name, p]));
   }, EDITOR_EVENTS);
   const rig: OverlayRig = {
+    browser,
     shell,
     desktop,
     presenter,
