@@ -46,6 +46,9 @@ export interface AdvancedColorPickerDeps<W extends ColorPickerWindow = ColorPick
   /** The application folder that holds `pages/advanced-color-picker.html`. */
   appDir: string;
   logger?: { info(...args: unknown[]): void; error(...args: unknown[]): void };
+  /** Where the picker window is kept (the overlays runtime's own place for it); default: here. */
+  getPickerWindow?: () => W | null;
+  setPickerWindow?: (win: W | null) => void;
 }
 
 export interface AdvancedColorPicker<W extends ColorPickerWindow = ColorPickerWindow> {
@@ -66,14 +69,27 @@ export function createAdvancedColorPicker<W extends ColorPickerWindow>(
   deps: AdvancedColorPickerDeps<W>,
 ): AdvancedColorPicker<W> {
   const log = deps.logger ?? console;
-  let pickerWindow: W | null = null;
+  let ownWindow: W | null = null;
+  const current = deps.getPickerWindow ?? (() => ownWindow);
+  const keep =
+    deps.setPickerWindow ??
+    ((win: W | null) => {
+      ownWindow = win;
+    });
 
-  const live = (): W | null => (pickerWindow && !pickerWindow.isDestroyed() ? pickerWindow : null);
+  // The window of the latest start: only its close clears the flag.
+  let latest: W | null = null;
+
+  const live = (): W | null => {
+    const win = current();
+    return win && !win.isDestroyed() ? win : null;
+  };
 
   /** Forgets the window before closing it, so its close does not touch a newer picker's flag. */
   const closePicker = (): boolean => {
     const win = live();
-    pickerWindow = null;
+    keep(null);
+    latest = null;
     if (!win) return false;
     try {
       win.close();
@@ -118,11 +134,14 @@ export function createAdvancedColorPicker<W extends ColorPickerWindow>(
         bridge: ADVANCED_COLOR_PICKER_KIND,
         webPreferences: { contextIsolation: true, nodeIntegration: false, sandbox: true },
       });
-      pickerWindow = win;
+      keep(win);
+      latest = win;
       win.setAlwaysOnTop(true, 'screen-saver');
       win.once('closed', () => {
-        if (pickerWindow !== win) return;
-        pickerWindow = null;
+        // A window replaced by a newer start leaves the newer picker's flag alone.
+        if (latest !== win) return;
+        latest = null;
+        if (current() === win) keep(null);
         deps.modeStates.colorPicker = false;
       });
       win.webContents.once('did-finish-load', () => {
