@@ -4,6 +4,8 @@
 import path from 'node:path';
 import { errorText } from '../../../shared/errors/errorText.ts';
 import { IPC_EVENTS, IPC_NOTICES } from '../../../shared/ipc/channels.ts';
+import { SchemaError } from '../../../shared/ipc/envelope.ts';
+import { formatCodedFailureText, toZhIpcError } from '../../../shared/ipc/ipcErrorZh.ts';
 import { validatePickColorPayload } from '../../../shared/ipc/ipcSchemas.ts';
 import { type IpcSender, sendToSender } from '../common/hubPorts.ts';
 import type { EditorWindowSink } from './coordinatePickerIpc.ts';
@@ -58,6 +60,13 @@ export interface AdvancedColorPicker<W extends ColorPickerWindow = ColorPickerWi
   /** Opens the picker (the start request); `sender` is answered on failure. */
   beginAdvancedColorPicker(payload?: unknown, sender?: IpcSender | null): void;
   getWindow(): W | null;
+}
+
+/** The window shows the text as it comes: a refused payload is told in its Chinese words. */
+function failureText(error: unknown): string {
+  if (error instanceof SchemaError)
+    return toZhIpcError(formatCodedFailureText(error.code, error.message)).text;
+  return errorText(error) || String(error);
 }
 
 /** The colour picker page's bridge passes all of its arguments; the result is the first. */
@@ -162,7 +171,7 @@ export function createAdvancedColorPicker<W extends ColorPickerWindow>(
       log.error(COLOR_PICKER_START_FAILED_LOG, error);
       deps.modeStates.colorPicker = false;
       closePicker();
-      sendToSender(sender, IPC_EVENTS.colorPickerFailed, errorText(error) || String(error));
+      sendToSender(sender, IPC_EVENTS.colorPickerFailed, failureText(error));
     }
   };
 

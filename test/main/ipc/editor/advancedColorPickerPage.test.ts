@@ -307,6 +307,15 @@ describe('colour picker window', () => {
     assert.deepEqual(events.at(-1), ['color-picker:failed', '未检测到显示器']);
   });
 
+  test('a start with a mode that is not text is answered with the Chinese text and opens nothing', async () => {
+    const before = (await rig.editorEvents()).length;
+    await sendFromEditor(N.colorPickerStart, { mode: 5 });
+    const events = await editorEventsAfter(rig, before + 1);
+    assert.deepEqual(events.at(-1), ['color-picker:failed', '取色模式参数无效']);
+    assert.equal(picker.getWindow(), null);
+    assert.equal(rig.modeStates.colorPicker, false);
+  });
+
   test('names outside the picker kind reach no handler', async () => {
     const { win } = await startPicker();
     assert.equal(rig.shell.ipcHub.dispatchNotice(win.webContents, N.coordinatePickResult, {}), false);
