@@ -8,7 +8,13 @@ import { SchemaError } from '../../../shared/ipc/envelope.ts';
 import { formatCodedFailureText, toZhIpcError } from '../../../shared/ipc/ipcErrorZh.ts';
 import { validatePickColorPayload } from '../../../shared/ipc/ipcSchemas.ts';
 import { type IpcSender, sendToSender } from '../common/hubPorts.ts';
-import type { EditorWindowSink } from './coordinatePickerIpc.ts';
+import {
+  closeQuietly,
+  type EditorWindowSink,
+  firstArgument,
+  type PickerOverlayWindow,
+  sendToEditor,
+} from './overlayTools.ts';
 
 export const ADVANCED_COLOR_PICKER_KIND = 'advancedColorPicker';
 export const ADVANCED_COLOR_PICKER_PAGE = path.join('pages', 'advanced-color-picker.html');
@@ -17,22 +23,8 @@ export const COLOR_PICKER_START_FAILED_LOG = '启动高级取色器失败:';
 export const COLOR_PICKER_RESULT_LOG = '高级取色器选择结果:';
 export const COLOR_PICKER_CANCELLED_LOG = '高级取色器已取消';
 
-type Listener = (...args: unknown[]) => void;
-
 /** What the colour picker uses of a shell window. */
-export interface ColorPickerWindow {
-  isDestroyed(): boolean;
-  close(): void;
-  show(): void;
-  focus(): void;
-  setAlwaysOnTop(flag: boolean, level?: string): void;
-  once(event: string, listener: Listener): unknown;
-  loadFile(file: string): Promise<void>;
-  readonly webContents: {
-    send(name: string, payload?: unknown): void;
-    once(event: string, listener: Listener): unknown;
-  };
-}
+export type ColorPickerWindow = PickerOverlayWindow;
 
 export interface AdvancedColorPickerDeps<W extends ColorPickerWindow = ColorPickerWindow> {
   hub: { on(name: string, listener: (payload: unknown, sender: IpcSender) => void): unknown };
@@ -69,11 +61,6 @@ function failureText(error: unknown): string {
   return errorText(error) || String(error);
 }
 
-/** The colour picker page's bridge passes all of its arguments; the result is the first. */
-function firstArgument(payload: unknown): unknown {
-  return Array.isArray(payload) ? payload[0] : payload;
-}
-
 export function createAdvancedColorPicker<W extends ColorPickerWindow>(
   deps: AdvancedColorPickerDeps<W>,
 ): AdvancedColorPicker<W> {
@@ -100,22 +87,11 @@ export function createAdvancedColorPicker<W extends ColorPickerWindow>(
     keep(null);
     latest = null;
     if (!win) return false;
-    try {
-      win.close();
-    } catch {
-      // Already going away.
-    }
+    closeQuietly(win);
     return true;
   };
 
-  const toEditor = (event: string, payload?: unknown) => {
-    try {
-      const win = deps.getMainWindow();
-      if (win && !win.isDestroyed()) win.webContents.send(event, payload);
-    } catch {
-      // The editor window went away meanwhile.
-    }
-  };
+  const toEditor = (event: string, payload?: unknown) => sendToEditor(deps.getMainWindow, event, payload);
 
   const beginAdvancedColorPicker = (payload?: unknown, sender?: IpcSender | null) => {
     if (deps.modeStates.colorPicker) {

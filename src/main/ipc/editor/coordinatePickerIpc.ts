@@ -7,6 +7,13 @@ import { IPC_EVENTS, IPC_NOTICES } from '../../../shared/ipc/channels.ts';
 import { type LogStdError, runGuardedNotice } from '../../../shared/ipc/envelope.ts';
 import { validatePickCoordinatesPayload } from '../../../shared/ipc/ipcSchemas.ts';
 import { isRecord } from '../../../shared/records.ts';
+import {
+  closeQuietly,
+  type EditorWindowSink,
+  firstArgument,
+  type PickerOverlayWindow,
+  sendToEditor,
+} from './overlayTools.ts';
 
 export const COORDINATE_PICKER_IPC_MODULE = 'editor.coordinatePickerIpc';
 export const COORDINATE_PICKER_KIND = 'coordinatePicker';
@@ -16,26 +23,9 @@ export const COORDINATE_PICKER_FAILED_LOG = '坐标获取失败:';
 export const PICK_MOVE_AND_CLICK = 'move_and_click';
 export const PICK_MOVE_MOUSE = 'move_mouse';
 
-type Listener = (...args: unknown[]) => void;
-
 /** What the picker uses of a shell window. */
-export interface PickerWindow {
-  isDestroyed(): boolean;
-  close(): void;
-  show(): void;
-  focus(): void;
-  setAlwaysOnTop(flag: boolean, level?: string): void;
-  loadFile(file: string): Promise<void>;
-  readonly webContents: {
-    send(name: string, payload?: unknown): void;
-    once(event: string, listener: Listener): unknown;
-  };
-}
-
-export interface EditorWindowSink {
-  isDestroyed(): boolean;
-  readonly webContents: { send(name: string, payload?: unknown): void };
-}
+export type PickerWindow = PickerOverlayWindow;
+export type { EditorWindowSink };
 
 export interface EditorCoordinatePickerIpcDeps<W extends PickerWindow = PickerWindow> {
   modeStates: { coordinatePicker: boolean };
@@ -65,20 +55,6 @@ export function pickModeOf(mode: unknown): string {
   return mode === PICK_MOVE_AND_CLICK ? PICK_MOVE_AND_CLICK : PICK_MOVE_MOUSE;
 }
 
-function closeWindow(win: unknown): void {
-  const w = win as { isDestroyed?: () => boolean; close?: () => void } | null | undefined;
-  try {
-    if (w && typeof w.close === 'function' && !w.isDestroyed?.()) w.close();
-  } catch {
-    // Already going away.
-  }
-}
-
-/** The picker page's bridge passes all of its arguments; the result is the first. */
-function firstArgument(payload: unknown): unknown {
-  return Array.isArray(payload) ? payload[0] : payload;
-}
-
 export function registerEditorCoordinatePickerIpc<W extends PickerWindow>(
   hub: { on(name: string, listener: (payload: unknown) => void): unknown },
   deps: EditorCoordinatePickerIpcDeps<W>,
@@ -90,14 +66,7 @@ export function registerEditorCoordinatePickerIpc<W extends PickerWindow>(
   let activePickId: string | null = null;
   let delivered = false;
 
-  const toEditor = (event: string, payload?: unknown) => {
-    try {
-      const win = deps.getMainWindow();
-      if (win && !win.isDestroyed()) win.webContents.send(event, payload);
-    } catch {
-      // The editor window went away meanwhile.
-    }
-  };
+  const toEditor = (event: string, payload?: unknown) => sendToEditor(deps.getMainWindow, event, payload);
 
   const beginCoordinatePicker: BeginCoordinatePicker = (mode) => {
     if (deps.modeStates.coordinatePicker) {
@@ -112,7 +81,7 @@ export function registerEditorCoordinatePickerIpc<W extends PickerWindow>(
       const { bounds } = deps.screen.getPrimaryDisplay();
       const displayBounds = { x: bounds.x, y: bounds.y, width: bounds.width, height: bounds.height };
       deps.modeStates.coordinatePicker = true;
-      closeWindow(deps.getCaptureWindow());
+      closeQuietly(deps.getCaptureWindow());
       deps.setCaptureWindow(null);
       const win = deps.createWindow({
         ...displayBounds,

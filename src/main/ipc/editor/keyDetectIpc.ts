@@ -5,6 +5,7 @@ import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { embedJson } from '../../../platform/shell/codec.ts';
 import { IPC_EVENTS, IPC_NOTICES } from '../../../shared/ipc/channels.ts';
+import { closeQuietly, type EditorWindowSink, firstArgument, sendToEditor } from './overlayTools.ts';
 
 export const KEY_DETECTOR_KIND = 'keyDetector';
 export const DETECTOR_WIDTH = 400;
@@ -110,15 +111,6 @@ export interface EditorKeyDetectIpcDeps<W extends DetectorWindow = DetectorWindo
   logger?: { error(...args: unknown[]): void };
 }
 
-function closeWindow(win: unknown): void {
-  const w = win as { isDestroyed?: () => boolean; close?: () => void } | null | undefined;
-  try {
-    if (w && typeof w.close === 'function' && !w.isDestroyed?.()) w.close();
-  } catch {
-    // Already going away.
-  }
-}
-
 /** The two detector start requests; the page goes into the temporary folder each time it opens. */
 export function registerEditorKeyDetectIpc<W extends DetectorWindow>(
   hub: { on(name: string, listener: (payload: unknown) => void): unknown },
@@ -131,7 +123,7 @@ export function registerEditorKeyDetectIpc<W extends DetectorWindow>(
     try {
       const { bounds } = deps.screen.getPrimaryDisplay();
       deps.modeStates[flag] = true;
-      closeWindow(deps.getCaptureWindow());
+      closeQuietly(deps.getCaptureWindow());
       deps.setCaptureWindow(null);
       const tempDir = deps.getScriptTempDir();
       const win = deps.createWindow({
@@ -174,16 +166,8 @@ export function registerEditorKeyDetectIpc<W extends DetectorWindow>(
 }
 
 export interface DetectorNoticeDeps {
-  getMainWindow: () =>
-    | { isDestroyed(): boolean; webContents: { send(name: string, payload?: unknown): void } }
-    | null
-    | undefined;
+  getMainWindow: () => EditorWindowSink | null | undefined;
   cleanupCaptureWindows: () => void;
-}
-
-/** The detector page's bridge passes all of its arguments; the text is the first. */
-function detectedText(payload: unknown): unknown {
-  return Array.isArray(payload) ? payload[0] : payload;
 }
 
 /** The four notices of the detector pages: a detection goes to the editor window, a cancel does not. */
@@ -191,20 +175,13 @@ export function registerDetectorNotices(
   hub: { on(name: string, listener: (payload: unknown) => void): unknown },
   deps: DetectorNoticeDeps,
 ): void {
-  const toEditor = (event: string, payload: unknown) => {
-    try {
-      const win = deps.getMainWindow();
-      if (win && !win.isDestroyed()) win.webContents.send(event, payload);
-    } catch {
-      // The editor window went away meanwhile.
-    }
-  };
+  const toEditor = (event: string, payload: unknown) => sendToEditor(deps.getMainWindow, event, payload);
   hub.on(IPC_NOTICES.keyDetectResult, (payload) => {
-    toEditor(IPC_EVENTS.keyDetected, detectedText(payload));
+    toEditor(IPC_EVENTS.keyDetected, firstArgument(payload));
     deps.cleanupCaptureWindows();
   });
   hub.on(IPC_NOTICES.hotkeyDetectResult, (payload) => {
-    toEditor(IPC_EVENTS.hotkeyDetected, detectedText(payload));
+    toEditor(IPC_EVENTS.hotkeyDetected, firstArgument(payload));
     deps.cleanupCaptureWindows();
   });
   hub.on(IPC_NOTICES.keyDetectCancel, () => deps.cleanupCaptureWindows());

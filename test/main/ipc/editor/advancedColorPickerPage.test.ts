@@ -13,6 +13,7 @@ import { IPC_NOTICES, IPC_REQUESTS } from '../../../../src/shared/ipc/channels.t
 import { waitUntil } from '../../../helpers/fakeClock.ts';
 import { saveScreenshot } from '../../../helpers/shellChromium.ts';
 import {
+  closingInput,
   editorEventsAfter,
   lastPayload,
   type OverlayRig,
@@ -116,7 +117,7 @@ describe('colour picker page', () => {
     );
     assert.equal((await magnifierBox(page)).display, 'none');
     const before = (await rig.editorEvents()).length;
-    await page.keyboard.down('Enter'); // the window closes before a key-up could reach it
+    await closingInput(page.keyboard.down('Enter'));
     const events = await editorEventsAfter(rig, before + 1);
     assert.deepEqual(events.at(-1), [
       'color-picker:picked',
@@ -158,7 +159,7 @@ describe('colour picker page', () => {
     await saveScreenshot(page, 'advanced-color-picker');
 
     const before = (await rig.editorEvents()).length;
-    await page.keyboard.down('Enter'); // the window closes before a key-up could reach it
+    await closingInput(page.keyboard.down('Enter'));
     const events = await editorEventsAfter(rig, before + 1);
     const [name, result] = events.at(-1) as [string, Record<string, unknown>];
     assert.equal(name, 'color-picker:picked');
@@ -176,7 +177,7 @@ describe('colour picker page', () => {
       const { win, page } = await startPicker({ mode });
       await page.locator('.picker-label', { hasText: text }).waitFor();
       const before = (await rig.editorEvents()).length;
-      await page.keyboard.down('Enter'); // the window closes before a key-up could reach it
+      await closingInput(page.keyboard.down('Enter'));
       const result = lastPayload(await editorEventsAfter(rig, before + 1));
       assert.deepEqual(result, { color: { r: 128, g: 128, b: 128 } }, mode);
       await waitUntil(() => win.isDestroyed(), 'closed');
@@ -194,8 +195,8 @@ describe('colour picker page', () => {
       });
       assert.equal(prevented, true);
       const before = (await rig.editorEvents()).length;
-      if (how === 'Escape') await page.keyboard.down('Escape');
-      else await page.mouse.down({ button: 'right' });
+      if (how === 'Escape') await closingInput(page.keyboard.down('Escape'));
+      else await closingInput(page.mouse.down({ button: 'right' }));
       const events = await editorEventsAfter(rig, before + 1);
       assert.deepEqual(events.at(-1), ['color-picker:cancelled', undefined], how);
       await waitUntil(() => win.isDestroyed() && !rig.modeStates.colorPicker, 'closed, flag cleared');

@@ -12,6 +12,7 @@ import { IPC_NOTICES } from '../../../../src/shared/ipc/channels.ts';
 import { waitUntil } from '../../../helpers/fakeClock.ts';
 import { saveScreenshot } from '../../../helpers/shellChromium.ts';
 import {
+  closingInput,
   editorEventsAfter,
   lastPayload,
   type OverlayRig,
@@ -167,7 +168,7 @@ describe('coordinate picker page', () => {
     for (const payload of [{ mode: 'drag' }, undefined, { mode: '' }]) {
       const { win, page } = await startFromEditor(payload);
       const before = (await rig.editorEvents()).length;
-      await page.mouse.down({ button: 'right' });
+      await closingInput(page.mouse.down({ button: 'right' }));
       const events = await editorEventsAfter(rig, before + 1);
       const result = lastPayload(events);
       assert.deepEqual(result.coordinates, []);
@@ -186,14 +187,14 @@ describe('coordinate picker page', () => {
     assert.equal(rig.slot.window, win);
     assert.deepEqual(rig.lines, [['info', ['坐标获取模式已在运行，忽略重复请求']]]);
     const before = (await rig.editorEvents()).length;
-    await page.mouse.down({ button: 'right' });
+    await closingInput(page.mouse.down({ button: 'right' }));
     const events = await editorEventsAfter(rig, before + 1);
     assert.equal(lastPayload(events).pickMode, 'move_mouse');
     await finished(win);
 
     const again = await startFromEditor();
     const count = (await rig.editorEvents()).length;
-    await again.page.keyboard.down('Escape');
+    await closingInput(again.page.keyboard.down('Escape'));
     const after = await editorEventsAfter(rig, count + 1);
     assert.deepEqual(after.at(-1), ['coordinate-picker:cancelled', undefined]);
     await finished(again.win);

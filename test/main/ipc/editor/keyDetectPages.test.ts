@@ -14,7 +14,13 @@ import type { ShellWindow } from '../../../../src/platform/shell/index.ts';
 import { IPC_NOTICES } from '../../../../src/shared/ipc/channels.ts';
 import { waitUntil } from '../../../helpers/fakeClock.ts';
 import { saveScreenshot } from '../../../helpers/shellChromium.ts';
-import { editorEventsAfter, type OverlayRig, type PageApi, startOverlayRig } from './overlayPageRig.ts';
+import {
+  closingInput,
+  editorEventsAfter,
+  type OverlayRig,
+  type PageApi,
+  startOverlayRig,
+} from './overlayPageRig.ts';
 
 const N = IPC_NOTICES;
 let rig: OverlayRig;
@@ -113,7 +119,7 @@ describe('key detector', () => {
 
     const before = (await rig.editorEvents()).length;
     const cleanups = rig.cleanups;
-    await page.click('#confirmButton');
+    await closingInput(page.click('#confirmButton'));
     const events = await editorEventsAfter(rig, before + 1);
     assert.deepEqual(events.at(-1), ['key-detect:detected', 'space']);
     await waitUntil(() => win.isDestroyed(), 'detector closed');
@@ -155,7 +161,7 @@ describe('hotkey detector', () => {
 
     const before = (await rig.editorEvents()).length;
     const cleanups = rig.cleanups;
-    await page.click('#cancelButton');
+    await closingInput(page.click('#cancelButton'));
     await waitUntil(() => rig.cleanups === cleanups + 1, 'cleaned up');
     await waitUntil(() => win.isDestroyed(), 'detector closed');
     assert.equal((await rig.editorEvents()).length, before);
@@ -173,7 +179,7 @@ describe('hotkey detector', () => {
     assert.equal(rig.slot.window, hotkeyWin);
     await page.keyboard.press('Control+Shift+C');
     const before = (await rig.editorEvents()).length;
-    await page.click('#confirmButton');
+    await closingInput(page.click('#confirmButton'));
     const events = await editorEventsAfter(rig, before + 1);
     assert.deepEqual(events.at(-1), ['hotkey-detect:detected', 'ctrl+shift+c']);
     assert.deepEqual([rig.modeStates.keyDetector, rig.modeStates.hotkeyDetector], [false, false]);

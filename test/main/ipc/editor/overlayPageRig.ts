@@ -1,11 +1,17 @@
 // The picker and detector pages in headless Chromium through the shell: a fresh application root
 // with their page build, the virtual desktop, an editor-kind window whose page records the events it
-// receives, and the busy flags and overlay slot as the tools share them.
+// receives, and the editor's overlays runtime whose flags, slot and clean-up the tools share.
 import { copyFileSync, existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { buildPages } from '../../../../scripts/build-pages.ts';
+import {
+  createEditorOverlaysRuntime,
+  type EditorOverlaysRuntime,
+  type ModeStates,
+  type OverlayWindow,
+} from '../../../../src/main/bootstrap/editorOverlaysRuntime.ts';
 import { registerWindowBridges } from '../../../../src/main/bootstrap/windowBridges.ts';
 import { VirtualClock, VirtualDesktop } from '../../../../src/platform/desktop/index.ts';
 import type { VirtualDisplaySpec } from '../../../../src/platform/desktop/virtual/virtualDesktop.ts';
@@ -24,14 +30,6 @@ export const OVERLAY_PAGES = ['keyDetector', 'advanced-color-picker', 'coordinat
 // biome-ignore lint/suspicious/noExplicitAny: the pages' bridges are typed by the pages, not by the tests
 export type PageApi = any;
 
-export interface ModeStates {
-  colorPicker: boolean;
-  screenshot: boolean;
-  coordinatePicker: boolean;
-  keyDetector: boolean;
-  hotkeyDetector: boolean;
-}
-
 export interface OverlayRig {
   browser: Browser;
   shell: Shell;
@@ -39,6 +37,8 @@ export interface OverlayRig {
   presenter: ReturnType<typeof chromiumPresenter>;
   appRoot: string;
   tempDir: string;
+  /** The editor's overlays runtime: the busy flags, the slot and the clean-up are its own. */
+  overlays: EditorOverlaysRuntime<OverlayWindow>;
   modeStates: ModeStates;
   slot: { window: ShellWindow | null };
   cleanups: number;
@@ -109,6 +109,14 @@ export async function startOverlayRig(displays?: VirtualDisplaySpec[]): Promise<
     for (const name of names)
       w.dunmereApi.ipc.on(name, (_e: unknown, p: unknown) => w.received.push([name, p]));
   }, EDITOR_EVENTS);
+  const overlays = createEditorOverlaysRuntime<OverlayWindow>({
+    logger,
+    createWindow: (options) => new ShellWindow(options) as unknown as OverlayWindow,
+    hub: shell.ipcHub as never,
+    screen: shell.screen,
+    appDir: appRoot,
+    getEditorWindow: () => editor,
+  });
   const rig: OverlayRig = {
     browser,
     shell,
@@ -116,21 +124,20 @@ export async function startOverlayRig(displays?: VirtualDisplaySpec[]): Promise<
     presenter,
     appRoot,
     tempDir: freshDir('overlay-temp'),
-    modeStates: {
-      colorPicker: false,
-      screenshot: false,
-      coordinatePicker: false,
-      keyDetector: false,
-      hotkeyDetector: false,
+    overlays,
+    modeStates: overlays.modeStates,
+    slot: {
+      get window() {
+        return overlays.getCaptureWindow() as unknown as ShellWindow | null;
+      },
+      set window(win: ShellWindow | null) {
+        overlays.setCaptureWindow(win as unknown as OverlayWindow | null);
+      },
     },
-    slot: { window: null },
     cleanups: 0,
     cleanupCaptureWindows() {
       rig.cleanups += 1;
-      for (const key of Object.keys(rig.modeStates) as Array<keyof ModeStates>) rig.modeStates[key] = false;
-      const win = rig.slot.window;
-      rig.slot.window = null;
-      if (win && !win.isDestroyed()) win.close();
+      overlays.cleanupCaptureWindows();
     },
     lines,
     logger,
@@ -166,4 +173,9 @@ export async function editorEventsAfter(rig: OverlayRig, count: number): Promise
 /** The payload of the last event, as a record. */
 export function lastPayload(events: Array<[string, unknown]>): Record<string, unknown> {
   return (events.at(-1)?.[1] ?? {}) as Record<string, unknown>;
+}
+
+/** Input after which the host closes the page: the page may be gone before the call returns. */
+export function closingInput(input: Promise<void>): Promise<void> {
+  return input.catch(() => {});
 }
