@@ -4,6 +4,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { IPC_EVENTS, IPC_NOTICES, IPC_REQUESTS } from '../../src/shared/ipc/channels.ts';
+import { listenOnWindow, noContextMenu } from './windowListeners.ts';
 
 interface AdvancedColorPickerApi {
   on(name: string, callback: (payload: unknown) => void): () => void;
@@ -136,17 +137,15 @@ function ColorPicker() {
       event.preventDefault();
       api?.send(IPC_NOTICES.colorPickCancel);
     };
-    const noMenu = (event: Event) => event.preventDefault();
-    window.addEventListener('mousemove', onMove);
-    window.addEventListener('keydown', onKey);
-    window.addEventListener('mousedown', onPress);
-    window.addEventListener('contextmenu', noMenu);
+    const stop = listenOnWindow({
+      mousemove: onMove,
+      keydown: onKey,
+      mousedown: onPress,
+      contextmenu: noContextMenu,
+    });
     return () => {
       s.showLabel = null;
-      window.removeEventListener('mousemove', onMove);
-      window.removeEventListener('keydown', onKey);
-      window.removeEventListener('mousedown', onPress);
-      window.removeEventListener('contextmenu', noMenu);
+      stop();
     };
   }, []);
 

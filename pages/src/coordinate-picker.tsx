@@ -3,6 +3,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { IPC_NOTICES } from '../../src/shared/ipc/channels.ts';
+import { listenOnWindow, noContextMenu } from './windowListeners.ts';
 
 interface CoordinatePickerApi {
   send(name: string, payload?: unknown): void;
@@ -46,17 +47,12 @@ function CoordinatePicker() {
       event.preventDefault();
       api?.send(IPC_NOTICES.coordinatePickResult, { coordinates: picks.current.map((p) => ({ ...p })) });
     };
-    const noMenu = (event: Event) => event.preventDefault();
-    window.addEventListener('mousemove', onMove);
-    window.addEventListener('keydown', onKey);
-    window.addEventListener('mousedown', onPress);
-    window.addEventListener('contextmenu', noMenu);
-    return () => {
-      window.removeEventListener('mousemove', onMove);
-      window.removeEventListener('keydown', onKey);
-      window.removeEventListener('mousedown', onPress);
-      window.removeEventListener('contextmenu', noMenu);
-    };
+    return listenOnWindow({
+      mousemove: onMove,
+      keydown: onKey,
+      mousedown: onPress,
+      contextmenu: noContextMenu,
+    });
   }, []);
 
   return (
