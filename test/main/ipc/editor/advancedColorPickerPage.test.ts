@@ -155,6 +155,21 @@ describe('colour picker page', () => {
     await page.locator('.picker-label', { hasText: 'rgb(230, 30, 30) · 回车确认' }).waitFor();
     assert.equal(await label(page), 'rgb(230, 30, 30) · 回车确认');
     assert.equal((await magnifierBox(page)).display, 'block');
+    const look = await page.$eval('.picker-magnifier', (m) => {
+      const r = m.getBoundingClientRect();
+      const canvas = m.querySelector('canvas') as HTMLCanvasElement;
+      const centre = canvas.getContext('2d')?.getImageData(11, 11, 1, 1).data;
+      const cross = m.querySelector('.picker-cross') as HTMLElement;
+      return [
+        r.width,
+        r.height,
+        getComputedStyle(m).borderTopLeftRadius,
+        getComputedStyle(canvas).imageRendering,
+        [...(centre ?? [])],
+        getComputedStyle(cross).backgroundColor,
+      ];
+    });
+    assert.deepEqual(look, [299, 299, '50%', 'pixelated', [230, 30, 30, 255], 'rgb(255, 0, 0)']);
     assert.deepEqual(previews.at(-1), { screenX: 130 + dx, screenY: 120 + dy, side: 23 });
     await saveScreenshot(page, 'advanced-color-picker');
 
