@@ -6,6 +6,11 @@ import path from 'node:path';
 import type { IpcHub } from '../../platform/shell/ipcHub.ts';
 import type { ShellWebContents } from '../../platform/shell/webContents.ts';
 import { errorText } from '../../shared/errors/errorText.ts';
+import {
+  type EditorScreenshotDeps,
+  registerEditorScreenshotIpc,
+  type ScreenshotHub,
+} from '../ipc/editor/editorScreenshotIpc.ts';
 import type { Clock } from '../utils/clock.ts';
 import { createDeprecatedIpcMetrics, type DeprecatedIpcMetrics } from '../utils/deprecatedIpcMetrics.ts';
 import {
@@ -114,6 +119,10 @@ export interface EditorRuntimeRecord<W extends EditorWindow = EditorWindow> {
   screen: LogScreen & OverlayScreen;
   /** The shell's screen thumbnails (the capture tools' stills of a display). */
   screenSources?: unknown;
+  /** The desktop layer's monitor capture, in native pixels. */
+  capture?: EditorScreenshotDeps['capture'];
+  /** The system clipboard's text. */
+  clipboard?: EditorScreenshotDeps['clipboard'];
   /** The focused window: owner and anchor of the log window when the editor window is gone. */
   getFocusedWindow: () => unknown;
   /** The shell's file choosers, for the open-script and save-script requests. */
@@ -380,6 +389,7 @@ function registrationSteps<W extends EditorWindow>(): RegistrationStep<W>[] {
           logManager: state.engineBootstrap?.getLogManager() ?? null,
         }),
     },
+    { name: 'regionScreenshot', run: (ctx) => registerRegionScreenshot(ctx) },
   ];
 }
 
@@ -421,6 +431,34 @@ function createOverlays<W extends EditorWindow>({ record, runtime, state }: Regi
     screen: record.screen,
     appDir: record.entryDir,
     getEditorWindow: () => runtime.getMainWindow() as unknown as OverlayEditorWindow | null,
+  });
+}
+
+/** The region screenshot requests, on the overlays runtime; skipped without a capture facility. */
+function registerRegionScreenshot<W extends EditorWindow>({
+  record,
+  runtime,
+  state,
+}: RegistrationContext<W>): void {
+  const overlays = state.overlays;
+  if (!overlays || !record.capture || !record.clipboard) return;
+  registerEditorScreenshotIpc(record.hub as unknown as ScreenshotHub, {
+    beginScreenshotCapture: (request) => overlays.beginScreenshotCapture(request),
+    cleanupCaptureWindows: () => overlays.cleanupCaptureWindows(),
+    getCaptureWindow: () => overlays.getCaptureWindow(),
+    getCaptureWindows: () => overlays.getCaptureWindows(),
+    getLogManager: () =>
+      (state.engineBootstrap?.getLogManager() ?? null) as ReturnType<EditorScreenshotDeps['getLogManager']>,
+    getDeprecatedIpcMetrics: () => state.deprecatedIpcMetrics,
+    getEditorWindow: () => runtime.getMainWindow(),
+    getDirs: () => ({ tupianDir: runtime.getImageDir(), appRoot: record.getAppRoot() }),
+    screen: record.screen as unknown as EditorScreenshotDeps['screen'],
+    screenSources: (record.screenSources ?? null) as EditorScreenshotDeps['screenSources'],
+    capture: record.capture,
+    clipboard: record.clipboard,
+    logger: record.logger,
+    now: () => record.clock.now(),
+    sleep: (ms) => new Promise<void>((resolve) => void record.clock.setTimeout(resolve, ms)),
   });
 }
 

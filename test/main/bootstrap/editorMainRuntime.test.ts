@@ -60,6 +60,7 @@ describe('registration pass', () => {
       'deprecatedIpcReadout',
       'encryptedScripts',
       'scriptPackages',
+      'regionScreenshot',
     ]);
     const calls: string[] = [];
     const got: {
