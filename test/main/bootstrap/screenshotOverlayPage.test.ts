@@ -162,6 +162,15 @@ async function openOverlays(display = 0): Promise<Opened> {
   return { windows, page };
 }
 
+/** An action that ends the tool: the page may close before its last event has been delivered. */
+async function closing(action: Promise<unknown>): Promise<void> {
+  try {
+    await action;
+  } catch (error) {
+    if (!/closed/.test(String(error))) throw error;
+  }
+}
+
 async function closed(opened: Opened): Promise<void> {
   await waitUntil(() => opened.windows.every((w) => w.isDestroyed()), 'overlays closed');
 }
@@ -219,7 +228,7 @@ describe('region selection overlay page', () => {
     const outline = await boxOf(page, '.ss-outline');
     assert.deepEqual([outline.x, outline.y, outline.width, outline.height], [200, 200, 14, 14]);
     const mark = seen.length;
-    await page.locator('.ss-bar button', { hasText: '确认截图' }).click();
+    await closing(page.locator('.ss-bar button', { hasText: '确认截图' }).click());
     await closed(opened);
     const [[, payload]] = since(mark, R.screenshotCapture);
     assert.deepEqual(payload, {
@@ -283,7 +292,7 @@ describe('region selection overlay page', () => {
 
     await drag(page, [100, 100], [110, 110]);
     assert.equal(await page.locator('.ss-size').textContent(), '区域 10 × 10 px');
-    await page.keyboard.press('Enter');
+    await closing(page.keyboard.press('Enter'));
     await closed(opened);
     const [[, payload]] = since(mark, R.screenshotCapture);
     assert.deepEqual(
@@ -309,7 +318,7 @@ describe('region selection overlay page', () => {
       }
       if (state === 'confirm') await drag(page, [50, 50], [200, 200]);
       const mark = seen.length;
-      await page.keyboard.press('Escape');
+      await closing(page.keyboard.press('Escape'));
       await closed(opened);
       assert.equal(since(mark, R.screenshotCancel).length, 1, state);
       assert.equal(since(mark, R.screenshotCapture).length, 0, state);
@@ -323,7 +332,7 @@ describe('region selection overlay page', () => {
     assert.equal((await boxOf(page, '.ss-bar')).shown, false);
     assert.equal(await page.locator('.ss-hint').textContent(), '拖动鼠标框选区域，松开后可确认或重选');
     assert.deepEqual(since(mark), []);
-    await page.mouse.click(600, 600, { button: 'right' });
+    await closing(page.mouse.click(600, 600, { button: 'right' }));
     await closed(opened);
     assert.equal(since(mark, R.screenshotCancel).length, 1);
     assert.ok(editorEvents.some((e) => e.name === E.screenshotCancelled));
@@ -344,7 +353,7 @@ describe('region selection overlay page', () => {
     // 12 px above the selection, the bar taken as 52 px high until it has been shown.
     assert.equal(bar.y, Math.max(8, 1000 + 3 - 12 - 52));
     assert.ok(bar.y + bar.height <= 1003);
-    await page.keyboard.press('Escape');
+    await closing(page.keyboard.press('Escape'));
     await closed(opened);
   });
 
@@ -368,7 +377,7 @@ describe('region selection overlay page', () => {
     assert.deepEqual(new Uint8Array(pixels), expected);
     const [r, g, b] = desktop.screen(1).getPixel(800, 600);
     assert.equal(await page.locator('.ss-mag-info').textContent(), `x:2320 y:300 rgb(${r},${g},${b})`);
-    await page.keyboard.press('Escape');
+    await closing(page.keyboard.press('Escape'));
     await closed(opened);
   });
 
@@ -390,7 +399,7 @@ describe('region selection overlay page', () => {
     assert.equal(reply, undefined);
     await page.waitForTimeout(50);
     assert.deepEqual(since(mark), []);
-    await page.keyboard.press('Escape');
+    await closing(page.keyboard.press('Escape'));
     await closed(opened);
   });
 });
