@@ -240,8 +240,8 @@ export function registerEditorScreenshotIpc(
 ): EditorScreenshotIpc {
   const log = deps.logger;
   const now = deps.now ?? Date.now;
-  const sleep =
-    deps.sleep ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms).unref()));
+  // Held on purpose: the capture must finish even when nothing else keeps the process running.
+  const sleep = deps.sleep ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
 
   const logDeprecatedHit = (channel: string): void =>
     recordDeprecatedIpcHit(channel, SCREENSHOT_IPC_DOMAIN, {
