@@ -1,6 +1,7 @@
 // The region selection overlay's decisions as small pure functions: the dimmed strips around a
 // selection, what a released drag captures, where the confirm bar and the magnifier go, and which
 // native pixels the magnifier shows. Page coordinates are logical pixels of the overlay's display.
+import type { CaptureScreenshotPayload, DisplayBounds } from '../../src/shared/ipc/ipcSchemas.ts';
 
 export interface Box {
   x: number;
@@ -53,24 +54,9 @@ export function dimStrips(box: Box, pageW: number, pageH: number): [Box, Box, Bo
   ];
 }
 
-export interface DisplayBounds {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
-
-export interface CapturePayload {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-  centerX: number;
-  centerY: number;
-  copy: true;
-  displayIndex: number;
-  displayBounds: DisplayBounds;
-}
+/** The capture request's payload as the page sends it: every optional field filled in. */
+export type CapturePayload = Required<CaptureScreenshotPayload>;
+export type { DisplayBounds };
 
 /**
  * What a released drag asks to capture: none below 8 px a side; from 14 px a side the box less 3 px
@@ -82,7 +68,7 @@ export function captureForBox(
   bounds: Partial<DisplayBounds> | null | undefined,
   pageW: number,
   pageH: number,
-): CapturePayload | null {
+): (CapturePayload & { copy: true }) | null {
   const { x: x0, y: y0, width: w0, height: h0 } = box;
   if (w0 < MIN_SELECTION || h0 < MIN_SELECTION) return null;
   const trimmed = w0 >= TRIM_FROM && h0 >= TRIM_FROM;

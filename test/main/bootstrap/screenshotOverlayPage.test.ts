@@ -22,6 +22,7 @@ import { type Shell, ShellWindow, startShell } from '../../../src/platform/shell
 import { IPC_EVENTS, IPC_NOTICES, IPC_REQUESTS } from '../../../src/shared/ipc/channels.ts';
 import { waitUntil } from '../../helpers/fakeClock.ts';
 import { freshDir } from '../../helpers/isolatedUserFolders.ts';
+import { paintPositionPattern } from '../../helpers/patternedScreen.ts';
 import { chromiumPresenter, launchChromium, saveScreenshot } from '../../helpers/shellChromium.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -44,19 +45,6 @@ let runtime: EditorOverlaysRuntime<ShellWindow>;
 let tupianDir: string;
 const seen: Array<[string, unknown]> = [];
 const editorEvents: Array<{ name: string; payload: unknown }> = [];
-
-function paintPattern(index: number): void {
-  const fb = desktop.screen(index);
-  for (let y = 0; y < fb.height; y++) {
-    for (let x = 0; x < fb.width; x++) {
-      const at = (y * fb.width + x) * 4;
-      fb.pixels[at] = x & 255;
-      fb.pixels[at + 1] = y & 255;
-      fb.pixels[at + 2] = ((x >> 8) << 4) | (y >> 8);
-      fb.pixels[at + 3] = 255;
-    }
-  }
-}
 
 /** Records what reaches the handlers, then hands it on. */
 function recordingHub(hub: Shell['ipcHub']): ScreenshotHub {
@@ -87,8 +75,8 @@ before(async () => {
   browser = await launchChromium();
   presenter = chromiumPresenter(browser);
   desktop = new VirtualDesktop({ displays: DISPLAYS });
-  paintPattern(0);
-  paintPattern(1);
+  paintPositionPattern(desktop, 0);
+  paintPositionPattern(desktop, 1);
   registerWindowBridges();
   shell = await startShell({
     presenter,

@@ -20,6 +20,7 @@ import { IPC_EVENTS, IPC_NOTICES, IPC_REQUESTS } from '../../../../src/shared/ip
 import { toZhIpcError } from '../../../../src/shared/ipc/ipcErrorZh.ts';
 import { freshDir } from '../../../helpers/isolatedUserFolders.ts';
 import { MemoryHub } from '../../../helpers/memoryHub.ts';
+import { paintPositionPattern } from '../../../helpers/patternedScreen.ts';
 
 const R = IPC_REQUESTS;
 const N = IPC_NOTICES;
@@ -51,20 +52,6 @@ class Target implements HideableOverlay {
   }
 }
 
-/** Every pixel tells where it is: R and G the low bytes of x and y, B their high bits. */
-function paintPattern(desktop: VirtualDesktop, index: number): void {
-  const fb = desktop.screen(index);
-  for (let y = 0; y < fb.height; y++) {
-    for (let x = 0; x < fb.width; x++) {
-      const at = (y * fb.width + x) * 4;
-      fb.pixels[at] = x & 255;
-      fb.pixels[at + 1] = y & 255;
-      fb.pixels[at + 2] = ((x >> 8) << 4) | (y >> 8) | (index << 7);
-      fb.pixels[at + 3] = 255;
-    }
-  }
-}
-
 interface Rig {
   hub: MemoryHub;
   desktop: VirtualDesktop;
@@ -84,7 +71,7 @@ interface Rig {
 
 function makeRig(displays: VirtualDisplaySpec[], options: { sources?: boolean } = {}): Rig {
   const desktop = new VirtualDesktop({ displays });
-  for (const m of desktop.capture.listMonitors()) paintPattern(desktop, m.index);
+  for (const m of desktop.capture.listMonitors()) paintPositionPattern(desktop, m.index);
   const hub = new MemoryHub();
   const editor = new Target();
   const overlays = desktop.capture.listMonitors().map(() => new Target());
