@@ -4,12 +4,15 @@ import { type ComponentType, type ReactNode, type RefObject, useLayoutEffect } f
 import { ToastViewport } from '../src/shared/components/ToastViewport.tsx';
 import type { LogViewMode } from '../src/shared/logs/logViewFilters.ts';
 import { AutomationHomePage, type AutomationHomePageProps } from './AutomationHomePage.tsx';
+import { AutomationSettingsPage, type AutomationSettingsPageProps } from './AutomationSettingsPage.tsx';
 import { AUTOMATION_PAGES, type AutomationPageId } from './automationController.ts';
 import { type AutomationAppController, useAutomationAppController } from './automationHooks.ts';
 import { BRAND_IMAGE_URL, automationIcons as I } from './automationIcons.tsx';
 import { ExecutionLogPanel } from './ExecutionLogView.tsx';
 import type { AutomationLogRow } from './logRows.ts';
 import { MiniModeShell, type MiniModeShellProps } from './MiniModeShell.tsx';
+import { ScheduledCloseModal } from './ScheduledCloseModal.tsx';
+import { SystemCleanupPage, type SystemCleanupPageProps } from './SystemCleanupPage.tsx';
 
 export const AUTOMATION_WINDOW_TITLE = 'Talvek自动化助手';
 
@@ -120,9 +123,11 @@ function ActivePage({ controller }: { controller: AutomationAppController }) {
       {controller.activePage === AUTOMATION_PAGES.home && (
         <AutomationHomePage {...(controller.homePageProps as AutomationHomePageProps)} />
       )}
-      {/* The settings and cleanup pages are drawn by their own modules; until then their area is empty. */}
-      {!onLogs && controller.activePage !== AUTOMATION_PAGES.home && (
-        <section className={`page page-${controller.activePage}`} data-page={controller.activePage} />
+      {controller.activePage === AUTOMATION_PAGES.settings && (
+        <AutomationSettingsPage {...(controller.settingsPageProps as AutomationSettingsPageProps)} />
+      )}
+      {controller.activePage === AUTOMATION_PAGES.cleanup && (
+        <SystemCleanupPage {...(controller.cleanupPageProps as SystemCleanupPageProps)} />
       )}
     </>
   );
@@ -134,11 +139,13 @@ export function AutomationApp(_props: Record<string, unknown> = {}) {
   const toasts = (
     <ToastViewport toasts={toastView.toasts} onDismiss={toastView.dismissToast as (id: string) => void} />
   );
-  // Compact: only the toolbar (with its log) and the toasts.
+  const timerModal = <ScheduledCloseModal view={controller.timerModalView} />;
+  // Compact: only the toolbar (with its log), the timer dialog and the toasts.
   if (controller.isMiniMode) {
     return (
       <div className="app-frame mini">
         <MiniModeShell {...(controller.miniModeView as MiniModeShellProps)} />
+        {timerModal}
         {toasts}
       </div>
     );
@@ -152,6 +159,7 @@ export function AutomationApp(_props: Record<string, unknown> = {}) {
           <ActivePage controller={controller} />
         </div>
       </main>
+      {timerModal}
       {toasts}
     </div>
   );

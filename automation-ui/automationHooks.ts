@@ -64,6 +64,7 @@ import {
 } from './logRows.ts';
 import { useMiniModeState, useMiniModeWindowActions } from './miniModeHooks.ts';
 import { basename, formatScriptDescription, SCRIPT_DESC_PLACEHOLDER } from './scriptListText.ts';
+import { type TimerModalView, useScheduledCloseTimer } from './useScheduledCloseTimer.ts';
 
 const pageGlobals = (): AutomationPageGlobals =>
   (typeof window === 'undefined' ? {} : window) as unknown as AutomationPageGlobals;
@@ -352,6 +353,7 @@ export interface AutomationAppController {
   logView: Record<string, unknown>;
   miniModeView: Record<string, unknown>;
   toastView: Record<string, unknown>;
+  timerModalView: TimerModalView;
   addLog: AddLog;
   showNotification: ShowNotification;
 }
@@ -378,7 +380,14 @@ export function useAutomationAppController(): AutomationAppController {
     basename,
     requestScriptFiles: selection.requestScriptFiles,
   });
-  const settings = useAutomationSettings({ bridge, requestScriptFiles: selection.requestScriptFiles });
+  const timer = useScheduledCloseTimer({ bridge, addLog });
+  const settings = useAutomationSettings({
+    bridge,
+    invokeCompat,
+    addLog,
+    showNotification: page.showNotification,
+    requestScriptFiles: selection.requestScriptFiles,
+  });
   // 5. Compact mode.
   const mini = useMiniModeState({
     bridge,
@@ -477,10 +486,21 @@ export function useAutomationAppController(): AutomationAppController {
     onStop: controls.handleStop,
     onPause: controls.handlePause,
     onScriptSelect: controls.handleScriptSelect,
+    timerStatus: timer.timerStatus,
+    timerStatusLive: timer.timerStatusLive,
+    onOpenTimerModal: timer.handleOpenTimerModal,
+    onClearTimerConfig: timer.handleClearTimerConfig,
     isMiniLogExpanded: mini.isMiniLogExpanded,
     handleExitMiniMode: actions.handleExitMiniMode,
     handleToggleMiniLog: actions.handleToggleMiniLog,
     handleAppExit: actions.handleAppExit,
+    onOpenDataStorageFolder: settings.handleOpenDataStorageFolder,
+    onExportAllData: settings.handleExportAllData,
+    onImportAllData: settings.handleImportAllData,
+    onSaveSettings: settings.saveSettingsPageConfig,
+    onToggleAutoCleanup: settings.toggleAutoCleanup,
+    onTriggerCleanup: settings.triggerCleanup,
+    onSaveResourceConfig: settings.saveResourceConfig,
   });
   return {
     bridge,
@@ -502,6 +522,7 @@ export function useAutomationAppController(): AutomationAppController {
     logView: views.logView,
     miniModeView: views.miniModeView,
     toastView: views.toastView,
+    timerModalView: timer.timerModalView,
     addLog,
     showNotification: page.showNotification,
   };
