@@ -106,6 +106,8 @@ export async function loadEditorRuntimeRecord(
     hub: shell.ipcHub,
     screen: shell.screen,
     screenSources: shell.screenSources,
+    getCapture: () => shell.desktop.capture,
+    clipboard: shell.clipboard,
     getFocusedWindow: () => shell.ShellWindow.getFocusedWindow(),
     choosers: shell.dialog,
     inlineStylesheets: (names) => inlineStylesheets(names),

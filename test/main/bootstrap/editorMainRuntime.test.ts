@@ -52,14 +52,20 @@ describe('registration pass', () => {
       'advancedColorPickerIpc',
       'executionLog',
       'windowList',
+      'colorPicker',
+      'coordinatePicker',
+      'editorHotkeySettings',
+      'keyDetectors',
       'editorHotkeys',
       'scriptRuns',
+      'adminStatus',
       'elevatedRestart',
       'windowControls',
       'visionObservation',
       'deprecatedIpcReadout',
       'encryptedScripts',
       'scriptPackages',
+      'regionScreenshot',
     ]);
     const calls: string[] = [];
     const got: {
