@@ -9,7 +9,6 @@ import { FieldFrame, isEmptyValue } from './fields/index.ts';
 import {
   applyImagePathPasteFromEvent,
   chooseImageFileForStep,
-  type ImagePasteActions,
   type PasteOptions,
   type UpdateStep,
 } from './imagePathInput.ts';
@@ -23,6 +22,7 @@ import {
   previewScale,
 } from './imagePreviewGeometry.ts';
 import { usePanelGuard } from './panelGuard.ts';
+import type { ImagePropsActions } from './stepPanelProps.ts';
 
 type StepRecord = Record<string, unknown>;
 type Notify = (message: string, level?: string) => void;
@@ -37,17 +37,11 @@ export const IMAGE_BLOCK_TEXTS = Object.freeze({
   resetDone: '已重置偏移',
 });
 
-export interface ImageActions extends ImagePasteActions {
-  updateImageOffset(stepIndex: number, x: number, y: number): unknown;
-  resetImageOffset(stepIndex: number): unknown;
-  updatePixelPositionTarget(stepIndex: number, x: number, y: number): unknown;
-}
-
 interface ImageBlockBase {
   step: StepRecord;
   stepIdx: number;
   updateStep: UpdateStep;
-  imagePropsActions: ImageActions;
+  imagePropsActions: ImagePropsActions;
   showNotification: Notify;
   takeScreenshot: () => unknown;
   imagePreviewSrc: string;

@@ -1,12 +1,9 @@
 // Paste and file choice for the template image path fields of the image step panels. The paste
 // recognition itself (screenshot records, image paths) lives in the editing actions; this module
 // reads the pasted text, hands it over and reports what came of it.
+import type { ImagePropsActions, StepPanelProps } from './stepPanelProps.ts';
 
-export interface PasteOptions {
-  includeCenter?: boolean;
-  resetOffset?: boolean;
-  setTargetFromCenter?: boolean;
-}
+export type PasteOptions = NonNullable<Parameters<ImagePropsActions['applyImagePathPaste']>[2]>;
 
 export interface ImagePathPasteResult {
   handled: boolean;
@@ -14,15 +11,9 @@ export interface ImagePathPasteResult {
   reason?: 'empty' | 'error';
 }
 
-export interface ImagePasteActions {
-  applyImagePathPaste(
-    stepIndex: number,
-    text: string,
-    options?: PasteOptions,
-  ): { handled: boolean; kind?: string } | undefined;
-}
+export type ImagePasteActions = Pick<ImagePropsActions, 'applyImagePathPaste'>;
 
-export type UpdateStep = (stepIndex: number, field: string, value: unknown) => void;
+export type UpdateStep = StepPanelProps['updateStep'];
 type Notify = (message: string, level?: string) => void;
 
 export interface TextClipboard {
