@@ -4,12 +4,10 @@ import '../helpers/isolatedUserFolders.ts';
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { buildEditorAppRoot, type EditorRig, startEditorRig } from '../helpers/editorWindow.ts';
+import { PROBE_ENTRY } from './fixtures/editorProbe/entry.ts';
 
-const HERE = path.dirname(fileURLToPath(import.meta.url));
-export const PROBE_ENTRY = path.join(HERE, 'fixtures', 'editorProbe', 'main.tsx');
 const PROBE_PAGE = path.join('frontend-dist', 'editor-probe', 'index.html');
 type R = Record<string, unknown>;
 
