@@ -11,6 +11,7 @@ import sharp from 'sharp';
 import { registerWindowBridges } from '../../src/main/bootstrap/windowBridges.ts';
 import { createWin32WindowNative } from '../../src/main/services/win32WindowNative.ts';
 import { WindowManager } from '../../src/main/services/windowManager.ts';
+import { encryptScriptToZqWrapper } from '../../src/main/services/zqScriptCrypto.ts';
 import { VirtualWin32 } from '../../src/platform/desktop/virtual/virtualWin32.ts';
 import { ScriptedFileChooser } from '../../src/platform/shell/dialogs.ts';
 import type { ShellWindow } from '../../src/platform/shell/index.ts';
@@ -19,7 +20,7 @@ import { buildEditorAppRoot } from '../helpers/editorWindow.ts';
 import { FakeClock } from '../helpers/fakeClock.ts';
 import { chromiumPresenter, launchChromium, saveScreenshot } from '../helpers/shellChromium.ts';
 import { type EditorHarness, startEditor } from '../main/bootstrap/editorHarness.ts';
-import { putTestZqKeysInEnv } from '../main/services/support/zqTestKeys.ts';
+import { putTestZqKeysInEnv, testKeyDeps } from '../main/services/support/zqTestKeys.ts';
 import { PROBE_ENTRY } from './fixtures/editorProbe/entry.ts';
 
 type R = Record<string, unknown>;
@@ -476,5 +477,67 @@ describe('image preview', () => {
       `file:///${cwd}/pics/a.png`,
     );
     assert.ok(!invokes.some((i) => i.name === IPC_REQUESTS.templateImageUrl));
+  });
+});
+
+describe('encrypted scripts', () => {
+  const ZQ = {
+    name: '加密取值',
+    groups: [
+      {
+        name: '一',
+        steps: [
+          { id: 'v1', type: 'press', key: 'a' },
+          { id: 'v2', type: 'move_window', target: '' },
+          { id: 'v3', type: 'image_click', image: '' },
+          { id: 'h1', type: 'delay', ms: 5 },
+        ],
+      },
+    ],
+  };
+  async function openZq(policy: unknown): Promise<void> {
+    const file = path.join(h?.dataRoot ?? '', `z${Date.now()}.zq`);
+    writeFileSync(
+      file,
+      JSON.stringify(encryptScriptToZqWrapper(ZQ as never, policy as never, {}, testKeyDeps)),
+    );
+    const chooser = new ScriptedFileChooser();
+    h?.shell.dialog.setProviders({ chooser });
+    chooser.answerNext([file]);
+    await page.getByRole('button', { name: '📁 打开', exact: true }).click();
+    await waitForToast('已打开加密脚本(.zq)');
+    await closeToasts();
+  }
+
+  test('a pick that would add steps is refused; a pick into an existing step still writes', async () => {
+    await openZq({ visibility: { mode: 'allowStepIds', stepIds: ['v1', 'v2', 'v3'] } });
+    await select(0);
+    send(IPC_EVENTS.coordinatesPicked, {
+      coordinates: [{ x: 1, y: 2 }],
+      pickSessionId: 'z-1',
+      pickMode: 'move_mouse',
+    });
+    await waitForToast('加密脚本不允许新增步骤');
+    assert.equal((await script()).groups[0].steps.length, 4);
+    await setHolder('coordinatePickerSetExistingXYTargetRef', { groupIndex: 0, stepIndex: 1, stepId: 'v2' });
+    send(IPC_EVENTS.coordinatesPicked, { coordinates: [{ x: 9, y: 8 }], pickSessionId: 'z-2' });
+    await waitForToast('已获取鼠标坐标 (9, 8)');
+    assert.deepEqual([(await step(1)).x, (await step(1)).y], [9, 8]);
+  });
+
+  test('a read-only file takes no result into a step', async () => {
+    await openZq({ visibility: { mode: 'allowStepIds' } });
+    await select(2);
+    send(IPC_EVENTS.screenshotCaptured, { copyText: 'z.png|3|4', path: 'tupian/z.png' });
+    await waitForToast('截图成功，信息已在剪贴板，可粘贴到步骤');
+    assert.equal((await step(2)).image, '');
+    await setHolder('keyDetectTargetRef', { groupIndex: 0, stepIndex: 0, kind: 'key', stepId: 'v1' });
+    send(IPC_EVENTS.keyDetected, 'F');
+    await waitForToast('此加密脚本未开放可编辑的步骤，仅可查看和试运行');
+    assert.equal((await step(0)).key, 'a');
+    await setHolder('coordinatePickerSetExistingXYTargetRef', { groupIndex: 0, stepIndex: 1, stepId: 'v2' });
+    send(IPC_EVENTS.coordinatesPicked, { coordinates: [{ x: 9, y: 8 }], pickSessionId: 'z-3' });
+    await settle();
+    assert.equal((await step(1)).x, undefined);
   });
 });
