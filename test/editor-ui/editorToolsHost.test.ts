@@ -1,9 +1,10 @@
 // The capture tools' own pages, opened by the editor host in headless Chromium on the virtual
-// desktop, with their results landing in the editor window's steps: the colour picker, the key and
-// hotkey detectors, and the coordinate picker from the toolbox's pin and the F9 hotkey.
+// desktop, with their results landing in the editor window's steps: the region screenshot from the
+// F7 hotkey, the colour picker, the key and hotkey detectors, and the coordinate picker from the
+// toolbox's pin and the F9 hotkey.
 import '../helpers/isolatedUserFolders.ts';
 import assert from 'node:assert/strict';
-import { copyFileSync, cpSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { copyFileSync, cpSync, existsSync, mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
@@ -21,7 +22,7 @@ import { putTestZqKeysInEnv } from '../main/services/support/zqTestKeys.ts';
 import { PROBE_ENTRY } from './fixtures/editorProbe/entry.ts';
 
 const WORKTREE = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-const TOOL_PAGES = ['keyDetector', 'advanced-color-picker', 'coordinate-picker'];
+const TOOL_PAGES = ['keyDetector', 'advanced-color-picker', 'coordinate-picker', 'screenshot'];
 type R = Record<string, unknown>;
 
 let browser: Browser;
@@ -45,7 +46,7 @@ async function appWith(editorExtra: Array<{ entry: string; outdir: string }>): P
       outdir: 'pages/dist',
     })),
   );
-  for (const name of ['advanced-color-picker.html', 'coordinate-picker.html']) {
+  for (const name of ['advanced-color-picker.html', 'coordinate-picker.html', 'screenshot.html']) {
     copyFileSync(path.join(WORKTREE, 'pages', name), path.join(root, 'pages', name));
   }
   return root;
@@ -146,6 +147,7 @@ describe('colour picker and detectors, with the controller written out', () => {
           { id: 'col', type: 'color_check', color: '', x: 7, y: 8 },
           { id: 'prs', type: 'press', key: 'a' },
           { id: 'hot', type: 'hotkey', keys: '' },
+          { id: 'img', type: 'image_click', image: '', offset_x: 4, offset_y: 5 },
         ],
       },
     ],
@@ -173,6 +175,97 @@ describe('colour picker and detectors, with the controller written out', () => {
       },
       [name, payload] as const,
     );
+
+  /** F7: the overlay of the primary display, once its magnifier shows the frame. */
+  async function openOverlay(): Promise<{ windows: ShellWindow[]; page: Page }> {
+    host.hotkeys.onScreenshot?.();
+    const overlays = host.h.runtime.state.overlays;
+    await waitUntil(() => (overlays?.getCaptureWindows().length ?? 0) > 0, 'overlays open');
+    const windows = overlays?.getCaptureWindows() as ShellWindow[];
+    const { page } = await host.presenter.whenOpen(windows[0] as ShellWindow);
+    await page.locator('.ss-hint').waitFor();
+    for (let i = 0; ; i++) {
+      await page.mouse.move(6 + (i % 2), 5);
+      if (/^x:\d+ y:5 rgb\(/.test((await page.locator('.ss-mag-info').textContent()) ?? '')) break;
+      if (i > 400) throw new Error('the overlay never showed its frame');
+      await page.waitForTimeout(10);
+    }
+    return { windows, page };
+  }
+  async function dragAndConfirm(page: Page, from = [400, 300], to = [700, 500]): Promise<void> {
+    await page.mouse.move(from[0], from[1]);
+    await page.mouse.down();
+    await page.mouse.move(to[0], to[1], { steps: 4 });
+    await page.mouse.up();
+    await page.locator('.ss-size').waitFor();
+    await closing(page.keyboard.press('Enter'));
+    // The capture waits for the hidden overlays on the host's hand-moved clock.
+    void untilCaptured();
+  }
+  /** Moves the host's clock on until the overlays are gone, so the capture's wait ends. */
+  async function untilCaptured(): Promise<void> {
+    const overlays = host.h.runtime.state.overlays;
+    for (let i = 0; i < 500 && (overlays?.getCaptureWindows().length ?? 0) > 0; i++) {
+      host.h.clock.fire('timeout');
+      await new Promise((r) => setTimeout(r, 10));
+    }
+  }
+  const overlaysClosed = (windows: ShellWindow[]) =>
+    waitUntil(() => windows.every((w) => w.isDestroyed()), 'overlays closed');
+
+  test('F7, a drag and Enter fill the selected image step; a press step only hears of the clipboard', async () => {
+    await openScript(host, FIXTURE);
+    await call('groupTabsProps', 'setSelectedGroupIndex', 0);
+    await call('stepListProps', 'setSelectedStepIndex', 3);
+    let shot = await openOverlay();
+    await dragAndConfirm(shot.page);
+    await waitForToast(host.page, '截图已应用：已写入图片路径与中心点');
+    const filled = await step(3);
+    assert.match(String(filled.image), /^tupian\/screenshot_\d+\.png$/);
+    assert.deepEqual(
+      [filled.center_x, filled.center_y, filled.x, filled.y, filled.offset_x, filled.offset_y],
+      [550, 400, 550, 400, 0, 0],
+    );
+    assert.ok(existsSync(path.join(host.h.dataRoot, String(filled.image))), 'the image file was written');
+    await saveScreenshot(host.page, 'editor-toasts-after-region-screenshot');
+    await overlaysClosed(shot.windows);
+
+    await closeToasts(host.page);
+    await call('stepListProps', 'setSelectedStepIndex', 1);
+    // Another region: the host's clock stands still, so the same region would repeat the same result.
+    shot = await openOverlay();
+    await dragAndConfirm(shot.page, [100, 100], [300, 200]);
+    await waitForToast(host.page, '截图成功，信息已在剪贴板，可粘贴到步骤');
+    assert.equal((await step(1)).image, undefined);
+    await overlaysClosed(shot.windows);
+
+    shot = await openOverlay();
+    await closing(shot.page.keyboard.press('Escape'));
+    await waitForToast(host.page, '截图已取消');
+    await overlaysClosed(shot.windows);
+
+    // The template folder cannot be made: the capture fails after the overlays were hidden.
+    await closeToasts(host.page);
+    const tupian = path.join(host.h.dataRoot, 'tupian');
+    renameSync(tupian, `${tupian}.kept`);
+    writeFileSync(tupian, 'not a folder');
+    try {
+      shot = await openOverlay();
+      await dragAndConfirm(shot.page, [50, 50], [90, 90]);
+      await host.page.waitForFunction(() =>
+        [...document.querySelectorAll('.toast-viewport .toast > span')].some((el) =>
+          el.textContent?.startsWith('截图失败: '),
+        ),
+      );
+      const [text] = await host.page.locator('.toast-viewport .toast > span').allTextContents();
+      assert.ok(!text.includes('[IPC_'), `the code is not shown: ${text}`);
+      host.h.runtime.state.overlays?.cleanupCaptureWindows();
+      await overlaysClosed(shot.windows);
+    } finally {
+      await import('node:fs').then((fs) => fs.rmSync(tupian));
+      renameSync(`${tupian}.kept`, tupian);
+    }
+  });
 
   test('Enter writes the pixel under the pointer; a pick at 0, 0 leaves x and y; Escape cancels', async () => {
     await openScript(host, FIXTURE);
