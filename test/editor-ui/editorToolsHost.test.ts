@@ -183,6 +183,7 @@ describe('colour picker and detectors, with the controller written out', () => {
     await waitUntil(() => (overlays?.getCaptureWindows().length ?? 0) > 0, 'overlays open');
     const windows = overlays?.getCaptureWindows() as ShellWindow[];
     const { page } = await host.presenter.whenOpen(windows[0] as ShellWindow);
+    await page.bringToFront();
     await page.locator('.ss-hint').waitFor();
     for (let i = 0; ; i++) {
       await page.mouse.move(6 + (i % 2), 5);
