@@ -245,7 +245,8 @@ describe('colour picker and detectors, with the controller written out', () => {
     await waitForToast(host.page, '截图已取消');
     await overlaysClosed(shot.windows);
 
-    // The template folder cannot be made: the capture fails after the overlays were hidden.
+    // The template folder cannot be made: the capture fails before anything is hidden, so the
+    // overlays stay open for another try and the test closes them itself.
     await closeToasts(host.page);
     const tupian = path.join(host.h.dataRoot, 'tupian');
     renameSync(tupian, `${tupian}.kept`);
