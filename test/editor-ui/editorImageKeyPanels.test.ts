@@ -3,7 +3,7 @@
 // saved with "保存".
 import '../helpers/isolatedUserFolders.ts';
 import assert from 'node:assert/strict';
-import { cpSync, readFileSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
@@ -11,10 +11,13 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { buildPages } from '../../scripts/build-pages.ts';
 import { registerWindowBridges } from '../../src/main/bootstrap/windowBridges.ts';
+import { CAPTURE_HIDE_WAIT_MS } from '../../src/main/ipc/editor/editorScreenshotIpc.ts';
 import { encryptScriptToZqWrapper } from '../../src/main/services/zqScriptCrypto.ts';
 import { ScriptedFileChooser } from '../../src/platform/shell/dialogs.ts';
 import type { ShellWindow } from '../../src/platform/shell/index.ts';
+import { IPC_NOTICES } from '../../src/shared/ipc/channels.ts';
 import { buildEditorAppRoot } from '../helpers/editorWindow.ts';
+import { waitUntil } from '../helpers/fakeClock.ts';
 import { freshDir } from '../helpers/isolatedUserFolders.ts';
 import { chromiumPresenter, launchChromium, saveScreenshot } from '../helpers/shellChromium.ts';
 import { type EditorHarness, startEditor } from '../main/bootstrap/editorHarness.ts';
@@ -172,6 +175,7 @@ async function saveScript(page: Page): Promise<{ file: string; text: string; doc
 const row = (page: Page, i: number) => page.locator(`.step-row[data-step-index="${i}"]`);
 const panel = (page: Page) => page.getByTestId('properties-panel');
 const field = (page: Page, label: string) => panel(page).getByLabel(label, { exact: true });
+
 async function templates(): Promise<void> {
   for (const [name, size] of [
     ['small.png', 20],
@@ -318,13 +322,397 @@ describe('round trip', () => {
   });
 });
 
+// ---- paste and preview ----
+
 async function pasteInto(locator: Locator, text: string): Promise<void> {
   await page.evaluate((t) => navigator.clipboard.writeText(t), text);
   await locator.click();
   await page.keyboard.press('End');
   await page.keyboard.press('Control+V');
 }
+async function previewLoaded(): Promise<void> {
+  await page.waitForFunction(() => {
+    const img = document.querySelector<HTMLImageElement>(
+      '[data-testid="properties-panel"] .image-preview-img',
+    );
+    return img?.complete === true && img.naturalWidth > 0;
+  });
+  // One more frame: the loaded size has been drawn into the cross.
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+}
+async function boxCentre(): Promise<{ x: number; y: number; scale: number }> {
+  return page.evaluate(() => {
+    const box = document.querySelector<HTMLElement>(
+      '[data-testid="properties-panel"] [data-testid="image-preview-box"]',
+    );
+    box?.scrollIntoView({ block: 'center' });
+    const r = box?.getBoundingClientRect();
+    return {
+      x: (r?.left ?? 0) + (r?.width ?? 0) / 2,
+      y: (r?.top ?? 0) + (r?.height ?? 0) / 2,
+      scale: Number(box?.dataset.scale),
+    };
+  });
+}
+async function crossCentre(): Promise<{ x: number; y: number }> {
+  return page.evaluate(() => {
+    const r = document
+      .querySelector('[data-testid="properties-panel"] [data-testid="image-preview-cross"]')
+      ?.getBoundingClientRect();
+    return { x: (r?.left ?? 0) + (r?.width ?? 0) / 2, y: (r?.top ?? 0) + (r?.height ?? 0) / 2 };
+  });
+}
+const near = (a: { x: number; y: number }, b: { x: number; y: number }) =>
+  Math.abs(a.x - b.x) < 0.51 && Math.abs(a.y - b.y) < 0.51;
+const lineText = (text: string) => panel(page).getByText(text, { exact: true });
+
+describe('image path paste', () => {
+  test('a screenshot record, a Windows path, plain text and an empty clipboard', async () => {
+    await openScript(SCRIPT);
+    await row(page, 0).click();
+    await field(page, 'X偏移').fill('5');
+    const pathField = field(page, '图片路径');
+    await pasteInto(pathField, 'tupian/a.png|812|430');
+    await waitForToast(page, '已自动识别截图信息');
+    await waitForValue(pathField, 'tupian/a.png');
+    assert.equal(await lineText('中心点: (812, 430)').count(), 1);
+    assert.equal(await lineText('偏移: X=0 Y=0').count(), 1);
+    await closeToasts(page);
+
+    await pasteInto(pathField, 'C:\\Users\\me\\AppData\\Roaming\\Talvek\\tupian\\menu\\OK.PNG');
+    await waitForValue(pathField, 'tupian/menu/OK.PNG');
+    assert.equal(await lineText('中心点: (812, 430)').count(), 1);
+
+    await pasteInto(pathField, 'hello');
+    await waitForValue(pathField, 'hello');
+
+    await pasteInto(pathField, '');
+    await waitForToast(page, '剪贴板为空或无法读取');
+    assert.equal(await pathField.inputValue(), 'hello');
+    assert.deepEqual(await page.locator('.toast-viewport .toast > span').allTextContents(), [
+      '剪贴板为空或无法读取',
+    ]);
+    const { doc } = await saveScript(page);
+    const s = doc.groups[0].steps[0];
+    assert.deepEqual([s.image, s.center_x, s.center_y, s.offset_x, s.offset_y], ['hello', 812, 430, 0, 0]);
+  });
+});
+
+describe('preview', () => {
+  test('an enlarged template: a click stores template pixels and the cross stands under the pointer', async () => {
+    await openScript(SCRIPT);
+    await row(page, 0).click();
+    await previewLoaded();
+    const c = await boxCentre();
+    assert.equal(c.scale, 10);
+    await page.mouse.click(Math.round(c.x) + 30, Math.round(c.y));
+    await waitForToast(page, '已设置点击位置: X=3 Y=0');
+    assert.equal(await field(page, 'X偏移').inputValue(), '3');
+    const cross = await crossCentre();
+    assert.ok(near(cross, { x: c.x + 30, y: c.y }), JSON.stringify({ cross, c }));
+    await saveScreenshot(page, 'editor-image-click-panel');
+
+    await row(page, 2).click();
+    await previewLoaded();
+    const d = await boxCentre();
+    assert.equal(d.scale, 1);
+    await page.mouse.click(Math.floor(d.x) - 7, Math.floor(d.y));
+    await waitForToast(page, '已设置定位位置: X=-7 Y=0');
+    assert.equal(await lineText('偏移: X=-7 Y=0').count(), 1);
+    await panel(page).getByRole('button', { name: '重置', exact: true }).click();
+    await waitForToast(page, '已重置偏移');
+    assert.equal(await lineText('偏移: X=0 Y=0').count(), 1);
+    await saveScreenshot(page, 'editor-image-find-panel');
+  });
+
+  test('the pixel panel: a click sets the target from the centre; a pasted record centres the cross', async () => {
+    await openScript(SCRIPT);
+    await row(page, 4).click();
+    await previewLoaded();
+    const c = await boxCentre();
+    assert.equal(c.scale, 1);
+    const at = { x: Math.round(c.x) - 12, y: Math.round(c.y) + 5 };
+    await page.mouse.click(at.x, at.y);
+    const target = { x: 800 + Math.floor(at.x - c.x + 0.5), y: 450 + Math.floor(at.y - c.y + 0.5) };
+    await waitForToast(page, `已设置目标位置: X=${target.x} Y=${target.y}`);
+    assert.equal(await lineText(`目标位置: X=${target.x} Y=${target.y}`).count(), 1);
+    assert.ok(near(await crossCentre(), { x: c.x + target.x - 800, y: c.y + target.y - 450 }));
+    await saveScreenshot(page, 'editor-pixel-positioning-panel');
+
+    await pasteInto(field(page, '图片路径'), 'tupian/big.png|640|360');
+    await waitForToast(page, '已自动识别截图信息');
+    await page.waitForFunction(() => document.body.textContent?.includes('目标位置: X=640 Y=360'));
+    assert.equal(await field(page, '目标X').inputValue(), '640');
+    await previewLoaded();
+    assert.ok(near(await crossCentre(), await boxCentre()));
+  });
+});
+
+// ---- tools through the panel buttons ----
+
+const overlays = () => h.runtime.state.overlays;
 const noticeNames = () => notices.map((n) => n.name);
+async function settle(): Promise<void> {
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+}
+/** The page of the tool window that `find` gives, once it is open. */
+async function toolPage(find: () => unknown, what: string): Promise<{ win: ShellWindow; page: Page }> {
+  await waitUntil(() => {
+    const w = find() as ShellWindow | null | undefined;
+    return w != null && !w.isDestroyed();
+  }, what);
+  const w = find() as ShellWindow;
+  const opened = (await presenter.whenOpen(w)).page;
+  // A page the browser counts as hidden runs no animation frames, and the tools draw in them.
+  await opened.bringToFront();
+  return { win: w, page: opened };
+}
+/** An input that ends the tool: its page may close before the input call returns. */
+const closing = (input: Promise<unknown>) => input.then(() => {}).catch(() => {});
+
+/** Presses `keys` in the detector the last button opened and confirms. */
+async function detect(keys: string): Promise<void> {
+  const tool = await toolPage(() => {
+    const w = overlays()?.getCaptureWindow() as ShellWindow | null;
+    return w?.kind === 'keyDetector' ? w : null;
+  }, 'detector open');
+  await tool.page.locator('.detector-prompt').waitFor();
+  await tool.page.keyboard.press(keys);
+  await closing(tool.page.click('#confirmButton'));
+  await waitUntil(
+    () => tool.win.isDestroyed() && overlays()?.modeStates.keyDetector === false,
+    'detector closed',
+  );
+  await page.bringToFront();
+}
+
+/** Drags a region in the overlay of the primary display and confirms it with Enter. */
+async function captureRegion(from: [number, number], to: [number, number]): Promise<void> {
+  const tool = await toolPage(() => overlays()?.getCaptureWindows()[0], 'overlay open');
+  const shot = tool.page;
+  await shot.locator('.ss-hint').waitFor();
+  const deadline = Date.now() + 30_000;
+  for (let i = 0; ; i++) {
+    await shot.mouse.move(6 + (i % 2), 5);
+    if (/^x:\d+ y:5 rgb\(/.test((await shot.locator('.ss-mag-info').textContent()) ?? '')) break;
+    if (Date.now() > deadline) throw new Error('the overlay never showed its frame');
+    await shot.waitForTimeout(10);
+  }
+  await shot.mouse.move(from[0], from[1]);
+  await shot.mouse.down();
+  await shot.mouse.move(to[0], to[1], { steps: 3 });
+  await shot.mouse.up();
+  await closing(shot.keyboard.press('Enter'));
+  // The capture waits for the hidden overlays on the host's clock, which the test moves.
+  for (let i = 0; !(tool.win.isDestroyed() && overlays()?.modeStates.screenshot === false); i++) {
+    for (const t of h.clock.pending('timeout').filter((t) => t.ms <= CAPTURE_HIDE_WAIT_MS)) {
+      h.clock.clearTimeout(t.id);
+      t.fn();
+    }
+    if (i > 2000) throw new Error('the overlays never closed');
+    await new Promise((r) => setTimeout(r, 5));
+  }
+  await page.bringToFront();
+}
+
+/** The colour picker page with the pointer over screen point (x, y); confirms with Enter. */
+async function pickColour(label: string, x: number, y: number, expect: string): Promise<void> {
+  const tool = await toolPage(() => overlays()?.getAdvancedColorPickerWindow(), 'colour picker open');
+  const picker = tool.page;
+  await picker.locator('.picker-label', { hasText: label }).waitFor();
+  await picker.evaluate(() => {
+    window.addEventListener('mousemove', (e) => {
+      (window as unknown as R).offset = [e.screenX - e.clientX, e.screenY - e.clientY];
+    });
+  });
+  await picker.mouse.move(40, 40);
+  await picker.locator('.picker-label', { hasText: ' · 回车确认' }).waitFor();
+  const [dx, dy] = (await picker.evaluate(() => (window as unknown as R).offset)) as [number, number];
+  // Previews are spaced: wait past the spacing so that the next position is asked at once.
+  await picker.waitForTimeout(60);
+  await picker.mouse.move(x - dx, y - dy);
+  await picker.locator('.picker-label', { hasText: `${expect} · 回车确认` }).waitFor();
+  await closing(picker.keyboard.down('Enter'));
+  await waitUntil(
+    () => tool.win.isDestroyed() && overlays()?.modeStates.colorPicker === false,
+    'picker closed',
+  );
+  await page.bringToFront();
+}
+
+describe('tools through the buttons', () => {
+  test('"📷 截图" and a region in the overlay page fill the image step and the pixel step', async () => {
+    await openScript(SCRIPT);
+    h.desktop.screen(0).fill([90, 90, 90]);
+    for (const [index, from, to] of [
+      [0, [600, 300], [700, 380]],
+      [4, [100, 100], [140, 130]],
+    ] as const) {
+      await row(page, index).click();
+      notices.length = 0;
+      await panel(page).getByRole('button', { name: '📷 截图', exact: true }).click();
+      await waitForToast(page, '正在截图，请选择区域...');
+      assert.deepEqual(noticeNames(), [IPC_NOTICES.screenshotStart]);
+      await captureRegion([...from], [...to]);
+      await waitForToast(page, '截图已应用：已写入图片路径与中心点');
+      await closeToasts(page);
+    }
+    assert.equal(await lineText('目标位置: X=120 Y=115').count(), 1);
+    const { doc } = await saveScript(page);
+    const pick = (s: R) => [s.center_x, s.center_y, s.x, s.y, s.offset_x, s.offset_y];
+    const [ic, , , , pp] = doc.groups[0].steps;
+    assert.deepEqual(pick(ic), [650, 340, 650, 340, 0, 0]);
+    assert.deepEqual(pick(pp), [120, 115, 120, 115, 0, 0]);
+    for (const s of [ic, pp]) {
+      assert.match(String(s.image), /^tupian\/screenshot_\d+\.png$/);
+      assert.ok(existsSync(path.join(dataDir('tupian'), path.basename(String(s.image)))), String(s.image));
+    }
+  });
+
+  test('"🎨 仅取色" writes the colour alone; "🎯 取色+坐标" the colour and the point, but not (0, 0)', async () => {
+    await openScript(SCRIPT);
+    const screen = h.desktop.screen(0);
+    screen.fill([40, 50, 60]);
+    screen.fill([200, 100, 50], { x: 300, y: 200, width: 10, height: 10 });
+    await row(page, 3).click();
+    const xy = async () => [await field(page, 'X坐标').inputValue(), await field(page, 'Y坐标').inputValue()];
+
+    await panel(page).getByRole('button', { name: '🎨 仅取色', exact: true }).click();
+    await pickColour('回车仅取色', 305, 205, 'rgb(200, 100, 50)');
+    await waitForValue(field(page, '目标颜色'), 'rgb(200, 100, 50)');
+    assert.deepEqual(await xy(), ['3', '4']);
+
+    // Enter before the pointer moves picks at (0, 0): the colour is written, the point is not.
+    await panel(page).getByRole('button', { name: '🎯 取色+坐标', exact: true }).click();
+    const first = await toolPage(() => overlays()?.getAdvancedColorPickerWindow(), 'colour picker open');
+    await first.page.locator('.picker-label', { hasText: '回车取色+坐标' }).waitFor();
+    await closing(first.page.keyboard.down('Enter'));
+    await waitForValue(field(page, '目标颜色'), 'rgb(128, 128, 128)');
+    assert.deepEqual(await xy(), ['3', '4']);
+    await waitUntil(() => overlays()?.modeStates.colorPicker === false, 'picker closed');
+    await page.bringToFront();
+
+    await panel(page).getByRole('button', { name: '🎯 取色+坐标', exact: true }).click();
+    await pickColour('回车取色+坐标', 305, 205, 'rgb(200, 100, 50)');
+    await waitForValue(field(page, 'X坐标'), '305');
+    assert.deepEqual(await xy(), ['305', '205']);
+    assert.equal(await field(page, '目标颜色').inputValue(), 'rgb(200, 100, 50)');
+    assert.deepEqual(
+      notices.filter((n) => n.name === IPC_NOTICES.colorPickerStart).map((n) => n.payload),
+      [{ mode: 'color_only' }, { mode: 'color_with_coords' }, { mode: 'color_with_coords' }],
+    );
+    await saveScreenshot(page, 'editor-color-check-panel');
+  });
+
+  test('detect buttons: press, hotkey, an entry of the press list and the resident task', async () => {
+    await openScript(SCRIPT);
+    await row(page, 5).click();
+    await panel(page).getByTitle('检测按键').click();
+    await detect('Space');
+    await waitForValue(field(page, '按键'), 'space');
+    await saveScreenshot(page, 'editor-press-panel');
+
+    await row(page, 6).click();
+    await panel(page).getByRole('button', { name: '检测热键', exact: true }).click();
+    await detect('Control+Alt+F5');
+    await waitForValue(field(page, '热键'), 'ctrl+alt+f5');
+    await saveScreenshot(page, 'editor-hotkey-panel');
+
+    await row(page, 7).click();
+    const entries = panel(page).getByTestId('press-list-row');
+    await entries.nth(1).getByTitle('检测按键').click();
+    await detect('a');
+    await waitForValue(entries.nth(1).getByPlaceholder('例如: ctrl'), 'a');
+    await saveScreenshot(page, 'editor-simultaneous-press-panel');
+
+    await row(page, 1).click();
+    await field(page, '执行动作').selectOption('keyboard');
+    await panel(page).getByRole('button', { name: '⌨️ 检测按键', exact: true }).click();
+    await detect('q');
+    await waitForValue(field(page, '键盘按键'), 'q');
+    await previewLoaded();
+    await closeToasts(page);
+    await boxCentre();
+    await saveScreenshot(page, 'editor-image-click-continuous-panel');
+    assert.deepEqual(
+      noticeNames().filter((n) => n === IPC_NOTICES.keyDetectStart || n === IPC_NOTICES.hotkeyDetectStart),
+      [
+        IPC_NOTICES.keyDetectStart,
+        IPC_NOTICES.hotkeyDetectStart,
+        IPC_NOTICES.keyDetectStart,
+        IPC_NOTICES.keyDetectStart,
+      ],
+    );
+
+    const { doc } = await saveScript(page);
+    const steps = doc.groups[0].steps;
+    assert.deepEqual([steps[5].key, steps[6].keys, steps[1].key], ['space', 'ctrl+alt+f5', 'q']);
+    assert.deepEqual((steps[7].press_list as R[])[1], { type: 'keyboard', value: 'a', hold_time: 0.5 });
+  });
+
+  test('a result for a step deleted while the detector was open is dropped', async () => {
+    await openScript({
+      name: '删除',
+      groups: [
+        {
+          name: 'g',
+          steps: [
+            { id: 'p1', name: '一', type: 'press', key: 'a' },
+            { id: 'p2', name: '二', type: 'press', key: 'b' },
+          ],
+        },
+      ],
+    });
+    await row(page, 0).click();
+    await panel(page).getByTitle('检测按键').click();
+    await row(page, 0).getByRole('button', { name: '×' }).click();
+    await detect('z');
+    await settle();
+    const { doc } = await saveScript(page);
+    assert.deepEqual(
+      doc.groups[0].steps.map((s) => [s.id, s.key]),
+      [['p2', 'b']],
+    );
+  });
+});
+
+// ---- simultaneous press ----
+
+describe('simultaneous press list', () => {
+  test('kind switches, removal, a detect on a shortened list, a copy taken before a change', async () => {
+    await openScript(SCRIPT);
+    await row(page, 7).click();
+    const entries = panel(page).getByTestId('press-list-row');
+    const kind = (i: number) => entries.nth(i).locator('select').first();
+    await kind(1).selectOption('mouse');
+    assert.equal(await entries.nth(1).locator('select').nth(1).inputValue(), 'left');
+    await kind(1).selectOption('keyboard');
+    assert.equal(await entries.nth(1).getByPlaceholder('例如: ctrl').inputValue(), 'ctrl');
+    // Remove the middle entry: the first and third stay in order.
+    await entries.nth(1).getByRole('button', { name: '×' }).click();
+    assert.equal(await entries.count(), 2);
+    assert.equal(await entries.nth(1).getByPlaceholder('例如: ctrl').inputValue(), 'x');
+    // A detect for entry 1, then the list shortened to one entry: the result writes nothing.
+    await entries.nth(1).getByTitle('检测按键').click();
+    await entries.nth(1).getByRole('button', { name: '×' }).click();
+    await detect('k');
+    await settle();
+    assert.equal(await entries.count(), 1);
+
+    // Copy the step, change an entry, paste: the pasted step has the entry as copied.
+    await row(page, 7).click();
+    await page.keyboard.press('Control+C');
+    await kind(0).selectOption('keyboard');
+    await row(page, 7).click();
+    await page.keyboard.press('Control+V');
+    await row(page, 8).waitFor();
+    const { doc } = await saveScript(page);
+    assert.deepEqual(doc.groups[0].steps[7].press_list, [
+      { type: 'keyboard', value: 'ctrl', hold_time: 0.1 },
+    ]);
+    assert.deepEqual(doc.groups[0].steps[8].press_list, [{ type: 'mouse', value: 'left', hold_time: 0.1 }]);
+  });
+});
 
 // ---- read-only encrypted file ----
 
