@@ -64,6 +64,8 @@ export interface EditorRig {
   root: string;
   shell: Shell;
   browser: Browser;
+  /** Opens every shell window's page; side windows are reached through it. */
+  presenter: ReturnType<typeof chromiumPresenter>;
   chooser: ScriptedFileChooser;
   /** Answers of the page's yes/no boxes, taken in order; default yes. */
   confirmAnswers: boolean[];
@@ -134,6 +136,7 @@ export async function startEditorRig(appRoot?: string): Promise<EditorRig> {
     root,
     shell,
     browser,
+    presenter,
     chooser,
     confirmAnswers: [],
     confirmTexts: [],
