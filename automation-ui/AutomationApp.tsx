@@ -10,6 +10,7 @@ import { BRAND_IMAGE_URL, automationIcons as I } from './automationIcons.tsx';
 import { ExecutionLogPanel } from './ExecutionLogView.tsx';
 import type { AutomationLogRow } from './logRows.ts';
 import { MiniModeShell, type MiniModeShellProps } from './MiniModeShell.tsx';
+import { ScheduledCloseModal } from './ScheduledCloseModal.tsx';
 
 export const AUTOMATION_WINDOW_TITLE = 'Talvek自动化助手';
 
@@ -134,11 +135,13 @@ export function AutomationApp(_props: Record<string, unknown> = {}) {
   const toasts = (
     <ToastViewport toasts={toastView.toasts} onDismiss={toastView.dismissToast as (id: string) => void} />
   );
-  // Compact: only the toolbar (with its log) and the toasts.
+  const timerModal = <ScheduledCloseModal view={controller.timerModalView} />;
+  // Compact: only the toolbar (with its log), the timer dialog and the toasts.
   if (controller.isMiniMode) {
     return (
       <div className="app-frame mini">
         <MiniModeShell {...(controller.miniModeView as MiniModeShellProps)} />
+        {timerModal}
         {toasts}
       </div>
     );
@@ -152,6 +155,7 @@ export function AutomationApp(_props: Record<string, unknown> = {}) {
           <ActivePage controller={controller} />
         </div>
       </main>
+      {timerModal}
       {toasts}
     </div>
   );

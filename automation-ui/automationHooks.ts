@@ -64,6 +64,7 @@ import {
 } from './logRows.ts';
 import { useMiniModeState, useMiniModeWindowActions } from './miniModeHooks.ts';
 import { basename, formatScriptDescription, SCRIPT_DESC_PLACEHOLDER } from './scriptListText.ts';
+import { type TimerModalView, useScheduledCloseTimer } from './useScheduledCloseTimer.ts';
 
 const pageGlobals = (): AutomationPageGlobals =>
   (typeof window === 'undefined' ? {} : window) as unknown as AutomationPageGlobals;
@@ -352,6 +353,7 @@ export interface AutomationAppController {
   logView: Record<string, unknown>;
   miniModeView: Record<string, unknown>;
   toastView: Record<string, unknown>;
+  timerModalView: TimerModalView;
   addLog: AddLog;
   showNotification: ShowNotification;
 }
@@ -378,6 +380,7 @@ export function useAutomationAppController(): AutomationAppController {
     basename,
     requestScriptFiles: selection.requestScriptFiles,
   });
+  const timer = useScheduledCloseTimer({ bridge, addLog });
   const settings = useAutomationSettings({ bridge, requestScriptFiles: selection.requestScriptFiles });
   // 5. Compact mode.
   const mini = useMiniModeState({
@@ -477,6 +480,10 @@ export function useAutomationAppController(): AutomationAppController {
     onStop: controls.handleStop,
     onPause: controls.handlePause,
     onScriptSelect: controls.handleScriptSelect,
+    timerStatus: timer.timerStatus,
+    timerStatusLive: timer.timerStatusLive,
+    onOpenTimerModal: timer.handleOpenTimerModal,
+    onClearTimerConfig: timer.handleClearTimerConfig,
     isMiniLogExpanded: mini.isMiniLogExpanded,
     handleExitMiniMode: actions.handleExitMiniMode,
     handleToggleMiniLog: actions.handleToggleMiniLog,
@@ -502,6 +509,7 @@ export function useAutomationAppController(): AutomationAppController {
     logView: views.logView,
     miniModeView: views.miniModeView,
     toastView: views.toastView,
+    timerModalView: timer.timerModalView,
     addLog,
     showNotification: page.showNotification,
   };

@@ -1,6 +1,7 @@
 // Conducts one settings save over the page's state: numbers it, sends both requests at once,
 // applies their acks (hotkeys first), takes event acks, ends it by timeout, and shows the result.
 import type { Clock, TimerHandle } from '../src/main/utils/clock.ts';
+import type { InvokeCompat } from './invokeCompat.ts';
 import {
   type AckEffect,
   createAutomationSettingsAckRuntime,
@@ -17,7 +18,6 @@ import {
   shouldIgnoreAutomationSettingsLateAck,
 } from './settingsSaveFlow.ts';
 import {
-  type InvokeCompat,
   requestAutomationHotkeysSaveViaInvokeCompat,
   requestAutomationResourceConfigSaveViaInvokeCompat,
   type SaveRequestResult,

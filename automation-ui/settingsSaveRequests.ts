@@ -2,15 +2,9 @@
 // at once becomes the ack, a fallback leaves the ack to the event the older form answers with.
 import { IPC_NOTICES, IPC_REQUESTS } from '../src/shared/ipc/channels.ts';
 import { isRecord } from '../src/shared/records.ts';
+import type { InvokeCompat } from './invokeCompat.ts';
 import { HOTKEYS_SAVE_FAILED_TEXT } from './settingsAckRuntime.ts';
 import { isSaveNumber } from './settingsSaveFlow.ts';
-
-/** The window's request with fallback (see `invokeCompat`). */
-export type InvokeCompat = (
-  request: string,
-  legacyMessage?: string | null,
-  payload?: unknown,
-) => Promise<unknown>;
 
 export interface SaveRequestResult {
   fallback: boolean;

@@ -1,6 +1,7 @@
 // The launcher page: two cards that start the editor or the assistant, window buttons and the
 // release-notes link. Everything goes through `launcherApi`; without it the page only says so.
 import { type KeyboardEvent, useEffect, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { LAUNCHER_OPEN_FAILED } from '../../src/shared/errors/errorCodes.ts';
 import { IPC_NOTICES } from '../../src/shared/ipc/channels.ts';
@@ -191,4 +192,5 @@ function Launcher() {
 }
 
 const root = document.getElementById('root');
-if (root) createRoot(root).render(<Launcher />);
+// Drawn before the load event: the core writes the version into the footer once the page has loaded.
+if (root) flushSync(() => createRoot(root).render(<Launcher />));

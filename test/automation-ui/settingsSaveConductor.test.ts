@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import type { InvokeCompat, InvokeCompatResult } from '../../automation-ui/invokeCompat.ts';
 import {
   createSettingsSaveConductor,
   type SettingsSaveState,
@@ -242,9 +243,9 @@ describe('settings save conductor', () => {
 describe('settings save requests', () => {
   const scripted = (answer: unknown) => {
     const seen: unknown[][] = [];
-    const invoke = async (...args: unknown[]) => {
+    const invoke: InvokeCompat = async (...args) => {
       seen.push(args);
-      return answer;
+      return answer as InvokeCompatResult;
     };
     return { seen, invoke };
   };
