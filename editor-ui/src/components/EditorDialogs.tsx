@@ -1,6 +1,6 @@
 // The editor's five modal dialogs. They hold no document state: every control calls an operation
 // of the controller; only a hotkey field's capture lives here, and only while it has the focus.
-import { type KeyboardEvent, type ReactNode, useState } from 'react';
+import { type KeyboardEvent, type ReactNode, useEffect, useState } from 'react';
 import { formatHotkeyFromKeyEvent } from '../../../src/shared/hotkeyText.ts';
 import { isRecord } from '../../../src/shared/records.ts';
 import type { ValidationResult } from '../../../src/shared/script/types.ts';
@@ -195,10 +195,29 @@ export function captureHotkeyInput(
   binding.finish();
 }
 
+// A centre with thousands of rows opens with the first ones and adds the rest frame by frame, so
+// that it is usable at once instead of after every row is built.
+const FIRST_ROWS = 200;
+const ROWS_PER_FRAME = 1000;
+
+function useProgressiveLimit(total: number): number {
+  const [limit, setLimit] = useState(FIRST_ROWS);
+  useEffect(() => {
+    if (limit >= total) return;
+    const next = () => setLimit((current) => current + ROWS_PER_FRAME);
+    const id = requestAnimationFrame(next);
+    return () => cancelAnimationFrame(id);
+  }, [limit, total]);
+  return limit;
+}
+
 function ValidationCentre(props: ModalsProps) {
   const validation = props.scriptValidation;
   const errors = listOf(validation?.errors);
   const warnings = listOf(validation?.warnings);
+  const limit = useProgressiveLimit(errors.length + warnings.length);
+  const errorRows = errors.slice(0, limit);
+  const warningRows = warnings.slice(0, Math.max(0, limit - errors.length));
   const logs = listOf(props.validationRepairLogs);
   const close = () => props.setShowValidationDialog(false);
   const actions = {
@@ -248,13 +267,13 @@ function ValidationCentre(props: ModalsProps) {
       {errors.length > 0 && (
         <section className="validation-section" data-testid="error-section">
           <h4>阻断问题（运行前需处理）</h4>
-          {errors.map((item, i) => renderValidationItem(item, i, 'error', actions))}
+          {errorRows.map((item, i) => renderValidationItem(item, i, 'error', actions))}
         </section>
       )}
       {warnings.length > 0 && (
         <section className="validation-section" data-testid="warning-section">
           <h4>警告（不阻止运行）</h4>
-          {warnings.map((item, i) => renderValidationItem(item, i, 'warning', actions))}
+          {warningRows.map((item, i) => renderValidationItem(item, i, 'warning', actions))}
         </section>
       )}
       <section className="validation-section" data-testid="repair-section">
