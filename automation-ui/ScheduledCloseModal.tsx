@@ -49,16 +49,13 @@ export function ScheduledCloseModal({ view }: { view: TimerModalView }) {
   const moveMonth = (by: number) =>
     view.setPickerMonth(new Date(month.getFullYear(), month.getMonth() + by, 1));
   return (
-    // The dimmed backdrop closes the dialog on a click of its own; Escape does the same by keyboard.
-    // biome-ignore lint/a11y/noStaticElementInteractions: the backdrop is not a control
+    // The dimmed backdrop closes the dialog on a click of its own; "取消" is the keyboard's way out.
+    // biome-ignore lint/a11y: the backdrop is not a control
     <div
       className="timer-overlay"
       data-testid="timer-overlay"
       onClick={(event) => {
         if (event.target === event.currentTarget) view.onClose();
-      }}
-      onKeyDown={(event) => {
-        if (event.key === 'Escape') view.onClose();
       }}
       role="presentation"
     >

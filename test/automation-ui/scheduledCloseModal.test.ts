@@ -7,6 +7,11 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium, saveScreenshot } from '../helpers/shellChromium.ts';
+import {
+  chooseTimerTime as choose,
+  timerDialog as dialog,
+  timerPreview as preview,
+} from '../helpers/timerDialog.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 // 11:04:01 in Asia/Shanghai.
@@ -97,16 +102,6 @@ async function openHarness(): Promise<Page> {
   await page.addScriptTag({ content: bundle.js });
   await page.locator('#open').waitFor();
   return page;
-}
-
-const dialog = (page: Page) => page.getByRole('dialog', { name: '定时关闭设置' });
-const preview = (page: Page) => page.locator('.timer-preview').textContent();
-async function choose(page: Page, day: number, hour: string, minute: string) {
-  await dialog(page)
-    .locator('.timer-day', { hasText: new RegExp(`^${day}$`) })
-    .click();
-  await page.locator('.timer-wheel').nth(0).getByRole('button', { name: hour, exact: true }).click();
-  await page.locator('.timer-wheel').nth(1).getByRole('button', { name: minute, exact: true }).click();
 }
 
 describe('the scheduled close dialog alone', () => {

@@ -105,6 +105,7 @@ export async function loadEditorRuntimeRecord(
     dialog: shell.dialog,
     hub: shell.ipcHub,
     screen: shell.screen,
+    screenSources: shell.screenSources,
     getFocusedWindow: () => shell.ShellWindow.getFocusedWindow(),
     choosers: shell.dialog,
     inlineStylesheets: (names) => inlineStylesheets(names),

@@ -29,6 +29,14 @@ import {
   runEditorMainWindowInitialShow,
   type WindowShowing,
 } from './editorMainWindow.ts';
+import {
+  createEditorOverlaysRuntime,
+  type EditorOverlaysDeps,
+  type EditorOverlaysRuntime,
+  type OverlayEditorWindow,
+  type OverlayScreen,
+  type OverlayWindow,
+} from './editorOverlaysRuntime.ts';
 import { type RunLogManager, registerEditorScriptRunIpc } from './editorScriptRun.ts';
 import {
   type AnchorWindow,
@@ -102,8 +110,10 @@ export interface EditorRuntimeRecord<W extends EditorWindow = EditorWindow> {
   getAllWindows: () => readonly unknown[];
   dialog: { showErrorBox(title: string, content: string): unknown };
   hub: EditorHub;
-  /** The shell's displays: where the execution-log window goes. */
-  screen: LogScreen;
+  /** The shell's displays: where the execution-log window goes and what the capture overlays cover. */
+  screen: LogScreen & OverlayScreen;
+  /** The shell's screen thumbnails (the capture tools' stills of a display). */
+  screenSources?: unknown;
   /** The focused window: owner and anchor of the log window when the editor window is gone. */
   getFocusedWindow: () => unknown;
   /** The shell's file choosers, for the open-script and save-script requests. */
@@ -150,6 +160,8 @@ export interface EditorRuntimeState<W extends EditorWindow = EditorWindow> {
   jiaobenDir: string | null;
   tupianDir: string | null;
   deprecatedIpcMetrics: DeprecatedIpcMetrics | null;
+  /** Owner of every capture and picking overlay. */
+  overlays: EditorOverlaysRuntime<OverlayWindow> | null;
   timerManager: TimerManager | null;
   engineBootstrap: EditorEngineBootstrap | null;
   /** Handed over by the execution-log window; does nothing until then. */
@@ -262,6 +274,7 @@ function registrationSteps<W extends EditorWindow>(): RegistrationStep<W>[] {
         state.deprecatedIpcMetrics = createDeprecatedIpcMetrics();
       },
     },
+    { name: 'overlaysRuntime', run: (ctx) => createOverlays(ctx) },
     {
       name: 'timerManager',
       run: ({ state, record }) => {
@@ -282,6 +295,10 @@ function registrationSteps<W extends EditorWindow>(): RegistrationStep<W>[] {
         });
       },
     },
+    {
+      name: 'advancedColorPickerIpc',
+      run: ({ state }) => state.overlays?.registerAdvancedColorPickerIpc(),
+    },
     { name: 'executionLog', run: (ctx) => registerExecutionLog(ctx) },
     {
       name: 'windowList',
@@ -300,6 +317,7 @@ function registrationSteps<W extends EditorWindow>(): RegistrationStep<W>[] {
           getScriptEngine: () => runtime.getScriptEngine(),
           getMainWindow: () => runtime.getMainWindow(),
           beginCoordinatePicker: (mode) => state.beginCoordinatePicker(mode),
+          beginScreenshotCapture: () => state.overlays?.beginScreenshotCapture(null),
           setTimeout: (fn, ms) => record.clock.setTimeout(fn, ms),
           logger: record.logger,
         });
@@ -381,9 +399,29 @@ function runEngineBootstrap<W extends EditorWindow>({ record, state }: Registrat
     clock: record.clock,
     getTempDir: () => path.join(record.getAppRoot(), 'temp'),
     getDeprecatedIpcMetrics: () => state.deprecatedIpcMetrics,
+    closeCaptureWindows: () => {
+      state.overlays?.cleanupCaptureWindows();
+      state.overlays?.cleanupAdvancedColorPicker();
+    },
   });
   state.engineBootstrap = bootstrap;
   bootstrap.initializeEditorScriptEngineBootstrap();
+}
+
+type OverlaysDeps = EditorOverlaysDeps<OverlayWindow>;
+
+/** The overlays runtime, which reads the editor window through a getter. */
+function createOverlays<W extends EditorWindow>({ record, runtime, state }: RegistrationContext<W>): void {
+  state.overlays = createEditorOverlaysRuntime<OverlayWindow>({
+    logger: record.logger,
+    // The shell's windows have every member the overlays use.
+    createWindow: (options) => record.createWindow(options) as unknown as OverlayWindow,
+    screenSources: record.screenSources,
+    hub: record.hub as unknown as OverlaysDeps['hub'],
+    screen: record.screen,
+    appDir: record.entryDir,
+    getEditorWindow: () => runtime.getMainWindow() as unknown as OverlayEditorWindow | null,
+  });
 }
 
 /** The execution-log window; the engine's log entries reach it through its sender. */
@@ -570,6 +608,7 @@ export function runEditorMainRuntime<W extends EditorWindow>(
     jiaobenDir: null,
     tupianDir: null,
     deprecatedIpcMetrics: null,
+    overlays: null,
     timerManager: null,
     engineBootstrap: null,
     sendExecutionLog: nothing,

@@ -44,10 +44,12 @@ describe('registration pass', () => {
   test('one list in a fixed order, all of it before the start-up sequence', async () => {
     assert.deepEqual(EDITOR_REGISTRATION_ORDER, [
       'deprecatedIpcMetrics',
+      'overlaysRuntime',
       'timerManager',
       'engineBootstrap',
       'startupOnReady',
       'quitHandlers',
+      'advancedColorPickerIpc',
       'executionLog',
       'windowList',
       'editorHotkeys',
