@@ -13,7 +13,15 @@ import { registerEditorExecutionLogIpc } from '../../src/main/bootstrap/executio
 import { decryptZqWrapper } from '../../src/main/services/zqScriptCrypto.ts';
 import { ShellWindow } from '../../src/platform/shell/index.ts';
 import { IPC_NOTICES } from '../../src/shared/ipc/channels.ts';
-import { buildEditorAppRoot, type EditorRig, startEditorRig } from '../helpers/editorWindow.ts';
+import {
+  buildEditorAppRoot,
+  clickButton as click,
+  closeToasts,
+  type EditorRig,
+  settleFrames as settle,
+  startEditorRig,
+  waitForToast,
+} from '../helpers/editorWindow.ts';
 import { entryNames } from '../main/services/support/zipFixtures.ts';
 import { testKeyDeps } from '../main/services/support/zqTestKeys.ts';
 
@@ -52,24 +60,6 @@ after(async () => {
 
 // --- helpers ------------------------------------------------------------------------------------
 
-async function click(page: Page, label: string): Promise<void> {
-  await page.getByRole('button', { name: label, exact: true }).click();
-}
-async function waitForToast(page: Page, text: string): Promise<void> {
-  await page.waitForFunction(
-    (wanted) =>
-      [...document.querySelectorAll('.toast-viewport .toast > span')].some((el) => el.textContent === wanted),
-    text,
-  );
-}
-async function closeToasts(page: Page): Promise<void> {
-  while ((await page.getByRole('button', { name: '关闭通知' }).count()) > 0) {
-    await page.getByRole('button', { name: '关闭通知' }).first().click();
-  }
-}
-async function settle(page: Page): Promise<void> {
-  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
-}
 const dialog = (page: Page, id: string) => page.getByTestId(id);
 const workspace = (page: Page) => page.locator('.editor-workspace');
 const centre = (page: Page) => dialog(page, 'validation-dialog');

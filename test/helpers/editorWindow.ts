@@ -288,3 +288,28 @@ function registerEditorServices(rig: EditorRig, dirs: { jiaobenDir: string; tupi
     },
   });
 }
+
+// --- page steps shared by the editor window's tests ---------------------------------------------
+
+export async function clickButton(page: Page, label: string): Promise<void> {
+  await page.getByRole('button', { name: label, exact: true }).click();
+}
+
+export async function waitForToast(page: Page, text: string): Promise<void> {
+  await page.waitForFunction(
+    (wanted) =>
+      [...document.querySelectorAll('.toast-viewport .toast > span')].some((el) => el.textContent === wanted),
+    text,
+  );
+}
+
+export async function closeToasts(page: Page): Promise<void> {
+  while ((await page.getByRole('button', { name: '关闭通知' }).count()) > 0) {
+    await page.getByRole('button', { name: '关闭通知' }).first().click();
+  }
+}
+
+/** Two animation frames: whatever the page had received is drawn. */
+export async function settleFrames(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+}
