@@ -220,7 +220,7 @@ describe('window step panels', () => {
     assert.deepEqual(await page.evaluate(() => (window as never as { pickTarget(): unknown }).pickTarget()), {
       groupIndex: 0,
       stepIndex: 1,
-      id: 'mw',
+      stepId: 'mw',
     });
     await untilPickNotices(1);
     assert.deepEqual(

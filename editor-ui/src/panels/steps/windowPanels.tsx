@@ -129,7 +129,7 @@ export function MoveWindowPanel(props: StepPanelProps) {
     props.coordinatePickerSetExistingXYTargetRef.current = {
       groupIndex: props.selectedGroupIndex,
       stepIndex: props.selectedStepIndex,
-      ...(typeof id === 'string' && id !== '' ? { id } : {}),
+      ...(typeof id === 'string' && id !== '' ? { stepId: id } : {}),
     };
     props.showNotification(PICK_MOVE_WINDOW_TEXTS.started);
     props.editorBridge.send(EDITOR_NOTICES.coordinatePickStart, { mode: 'move_mouse' });
