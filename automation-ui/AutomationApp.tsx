@@ -4,6 +4,7 @@ import { type ComponentType, type ReactNode, type RefObject, useLayoutEffect } f
 import { ToastViewport } from '../src/shared/components/ToastViewport.tsx';
 import type { LogViewMode } from '../src/shared/logs/logViewFilters.ts';
 import { AutomationHomePage, type AutomationHomePageProps } from './AutomationHomePage.tsx';
+import { AutomationSettingsPage, type AutomationSettingsPageProps } from './AutomationSettingsPage.tsx';
 import { AUTOMATION_PAGES, type AutomationPageId } from './automationController.ts';
 import { type AutomationAppController, useAutomationAppController } from './automationHooks.ts';
 import { BRAND_IMAGE_URL, automationIcons as I } from './automationIcons.tsx';
@@ -11,6 +12,7 @@ import { ExecutionLogPanel } from './ExecutionLogView.tsx';
 import type { AutomationLogRow } from './logRows.ts';
 import { MiniModeShell, type MiniModeShellProps } from './MiniModeShell.tsx';
 import { ScheduledCloseModal } from './ScheduledCloseModal.tsx';
+import { SystemCleanupPage, type SystemCleanupPageProps } from './SystemCleanupPage.tsx';
 
 export const AUTOMATION_WINDOW_TITLE = 'Talvek自动化助手';
 
@@ -121,9 +123,11 @@ function ActivePage({ controller }: { controller: AutomationAppController }) {
       {controller.activePage === AUTOMATION_PAGES.home && (
         <AutomationHomePage {...(controller.homePageProps as AutomationHomePageProps)} />
       )}
-      {/* The settings and cleanup pages are drawn by their own modules; until then their area is empty. */}
-      {!onLogs && controller.activePage !== AUTOMATION_PAGES.home && (
-        <section className={`page page-${controller.activePage}`} data-page={controller.activePage} />
+      {controller.activePage === AUTOMATION_PAGES.settings && (
+        <AutomationSettingsPage {...(controller.settingsPageProps as AutomationSettingsPageProps)} />
+      )}
+      {controller.activePage === AUTOMATION_PAGES.cleanup && (
+        <SystemCleanupPage {...(controller.cleanupPageProps as SystemCleanupPageProps)} />
       )}
     </>
   );

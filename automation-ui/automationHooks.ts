@@ -381,7 +381,13 @@ export function useAutomationAppController(): AutomationAppController {
     requestScriptFiles: selection.requestScriptFiles,
   });
   const timer = useScheduledCloseTimer({ bridge, addLog });
-  const settings = useAutomationSettings({ bridge, requestScriptFiles: selection.requestScriptFiles });
+  const settings = useAutomationSettings({
+    bridge,
+    invokeCompat,
+    addLog,
+    showNotification: page.showNotification,
+    requestScriptFiles: selection.requestScriptFiles,
+  });
   // 5. Compact mode.
   const mini = useMiniModeState({
     bridge,
@@ -488,6 +494,13 @@ export function useAutomationAppController(): AutomationAppController {
     handleExitMiniMode: actions.handleExitMiniMode,
     handleToggleMiniLog: actions.handleToggleMiniLog,
     handleAppExit: actions.handleAppExit,
+    onOpenDataStorageFolder: settings.handleOpenDataStorageFolder,
+    onExportAllData: settings.handleExportAllData,
+    onImportAllData: settings.handleImportAllData,
+    onSaveSettings: settings.saveSettingsPageConfig,
+    onToggleAutoCleanup: settings.toggleAutoCleanup,
+    onTriggerCleanup: settings.triggerCleanup,
+    onSaveResourceConfig: settings.saveResourceConfig,
   });
   return {
     bridge,

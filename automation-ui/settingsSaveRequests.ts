@@ -23,7 +23,8 @@ export interface ResourceConfigSavePayload {
   systemMemoryThreshold?: number;
   miniEnterOnScriptStartEnabled?: boolean;
   miniDefaultLogExpanded?: boolean;
-  saveRequestId: number;
+  /** Absent for the cleanup page's own save, which belongs to no settings save. */
+  saveRequestId?: number;
 }
 
 const payloadNumber = (payload: unknown) =>

@@ -19,7 +19,10 @@ import {
 } from '../src/main/bootstrap/automationWindowBootstrap.ts';
 import { ScriptEngine } from '../src/main/engine/scriptEngine.ts';
 import { registerAutomationAppStateIpc } from '../src/main/ipc/automation/appStateIpc.ts';
-import { registerAutomationHotkeysIpc } from '../src/main/ipc/automation/hotkeys.ts';
+import {
+  type AutomationHotkeysIpcDeps,
+  registerAutomationHotkeysIpc,
+} from '../src/main/ipc/automation/hotkeys.ts';
 import { registerAutomationResourceIpc } from '../src/main/ipc/automation/resourceIpc.ts';
 import { registerAutomationRuntimeIpc } from '../src/main/ipc/automation/runtimeIpc.ts';
 import { registerAutomationScriptPackageIpc } from '../src/main/ipc/automation/scriptPackage.ts';
@@ -171,6 +174,8 @@ export interface AutomationHostOptions {
   getDialog?: () => ErrorBoxes;
   createHotkeyInitializer?: typeof createAutomationHotkeyInitializer;
   getHotkeyManager?: () => { destroy(): void };
+  /** The manager the window's hotkey requests work with (default: the process-wide one). */
+  getServiceHotkeyManager?: AutomationHotkeysIpcDeps['getHotkeyManager'];
   versionLabel?: string;
   /** The data root (default: `Talvek` under the shell's roaming folder). */
   getSharedAppDataRoot?: () => string;
@@ -536,7 +541,12 @@ export function createAutomationHost(options: AutomationHostOptions): Automation
     registerWindowControlsIpc(registry, getMainWindow as never);
     registerVisionObservationIpc(registry, { getScriptEngine: getScriptEngine as never });
     registerDeprecatedIpcMetricsIpc(registry, { getDeprecatedIpcMetrics: () => deprecatedIpcMetrics });
-    registerAutomationHotkeysIpc(hub, { logManager: logManager.__load() as never });
+    registerAutomationHotkeysIpc(hub, {
+      logManager: logManager.__load() as never,
+      // The keys planned before the manager is ready come from the host's own configuration.
+      config: configStore as never,
+      ...(options.getServiceHotkeyManager ? { getHotkeyManager: options.getServiceHotkeyManager } : {}),
+    });
     registerAutomationTimerIpc(
       hub,
       {

@@ -1,27 +1,29 @@
-// The text of a global hotkey as both main windows capture it from a key press: the modifiers in
-// a fixed order, then the key. Shared so that the assistant and the editor store the same texts.
+// The text of a global hotkey as both main windows capture it from a key press: the modifiers held
+// (Ctrl, Alt, Shift, in that order) each followed by "+", then the key. The system key is no
+// modifier, and a modifier pressed alone is no hotkey yet.
 
-export interface HotkeyKeyEvent {
-  key: string;
-  ctrlKey?: boolean;
-  altKey?: boolean;
-  shiftKey?: boolean;
+export interface HotkeyKeyEventLike {
+  key?: unknown;
+  ctrlKey?: unknown;
+  altKey?: unknown;
+  shiftKey?: unknown;
+  metaKey?: unknown;
 }
 
-/** Keys that only modify; pressed alone they are no hotkey. The Windows key is never part of one. */
-export const HOTKEY_MODIFIER_KEYS: ReadonlySet<string> = new Set(['Control', 'Alt', 'Shift', 'Meta']);
+const MODIFIER_KEYS = new Set(['Control', 'Alt', 'Shift', 'Meta']);
 
-/** "Ctrl+Shift+A", "Space", "F5"; null while only modifiers are held (capture goes on). */
-export function formatHotkeyFromKeyEvent(event: HotkeyKeyEvent): string | null {
-  const raw = typeof event.key === 'string' ? event.key : '';
-  if (HOTKEY_MODIFIER_KEYS.has(raw)) return null;
+/** The hotkey text of a key press, or null while only modifiers (or nothing usable) are pressed. */
+export function formatHotkeyFromKeyEvent(event: HotkeyKeyEventLike | null | undefined): string | null {
+  const raw = typeof event?.key === 'string' ? event.key : '';
+  if (MODIFIER_KEYS.has(raw)) return null;
   const modifiers: string[] = [];
-  if (event.ctrlKey) modifiers.push('Ctrl');
-  if (event.altKey) modifiers.push('Alt');
-  if (event.shiftKey) modifiers.push('Shift');
+  if (event?.ctrlKey === true) modifiers.push('Ctrl');
+  if (event?.altKey === true) modifiers.push('Alt');
+  if (event?.shiftKey === true) modifiers.push('Shift');
   let key = raw;
   if (key === ' ') key = 'Space';
   else if (key.length === 1) key = key.toUpperCase();
-  if (modifiers.length === 0) return key === '' ? null : key;
-  return key === '' ? null : `${modifiers.join('+')}+${key}`;
+  // Nothing to name: the capture goes on rather than filling the field with modifiers only.
+  if (key === '') return null;
+  return modifiers.length > 0 ? `${modifiers.join('+')}+${key}` : key;
 }

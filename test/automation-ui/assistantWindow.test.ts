@@ -480,6 +480,10 @@ describe('the assistant window in Chromium', () => {
       await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/index.html`);
       await page.locator('.app-frame').waitFor();
       assert.equal(await page.locator('.version-label').count(), 0);
+      // No data folder known: the box waits and the folder cannot be opened.
+      await nav(page, '设置').click();
+      assert.equal(await page.locator('.path-box').textContent(), '（加载中）');
+      assert.ok(await page.getByRole('button', { name: '打开数据目录' }).isDisabled());
       for (const label of ['日志', '设置', '清理', '论坛', '主页', '迷你']) await nav(page, label).click();
       await page.getByRole('button', { name: '返回正常模式' }).click();
       await nav(page, '日志').click();

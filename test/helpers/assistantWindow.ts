@@ -13,7 +13,7 @@ import { connectEngineWindowSink } from '../../src/main/bootstrap/automationEngi
 import { registerVersionIpc, registerWindowBridges } from '../../src/main/bootstrap/windowBridges.ts';
 import { ScriptEngine } from '../../src/main/engine/scriptEngine.ts';
 import { createAutomationHotkeyInitializer } from '../../src/main/services/automationHotkeyBootstrap.ts';
-import { HotkeyManager } from '../../src/main/services/hotkeyManager.ts';
+import { type HotkeyConfigStore, HotkeyManager } from '../../src/main/services/hotkeyManager.ts';
 import { InputSimulator } from '../../src/main/services/inputSimulator.ts';
 import { MenuClickInputSimulator } from '../../src/main/services/menuClickInputSimulator.ts';
 import { ResourceMonitor } from '../../src/main/services/resourceMonitor.ts';
@@ -87,7 +87,16 @@ export interface OpenAssistantOptions {
    * The global hotkeys: a manager on the virtual desktop's shortcuts, started by the host's own
    * initializer as in the application. Without it no hotkey is registered.
    */
-  hotkeyManager?: (desktop: VirtualDesktop) => HotkeyManager;
+  hotkeyManager?: (desktop: VirtualDesktop, config: HotkeyConfigStore) => HotkeyManager;
+  /**
+   * The core's configuration (a real `ConfigManager` in a temp folder, say), used by the host, the
+   * hotkey manager and the hotkey services alike. Without it reads give defaults and writes vanish.
+   */
+  configStore?: HotkeyConfigStore;
+  /** Stands for a resource monitor that cannot be built: every build of one fails. */
+  monitorFails?: boolean;
+  /** Runs once the services are registered, before the window opens (to take some away, say). */
+  beforeWindow?: (hub: Shell['ipcHub']) => void;
 }
 
 const quietLog = { debug: () => {}, info: () => {}, warn: () => {}, error: () => {} };
@@ -124,25 +133,30 @@ function pagePresenter(
   });
 }
 
-const noConfig = { get: (_key: string, fallback: unknown) => fallback, set: () => true };
+const noConfig: HotkeyConfigStore = { get: (_key: string, fallback: unknown) => fallback, set: () => true };
 
 function hotkeyParts(options: OpenAssistantOptions, desktop: VirtualDesktop) {
+  const config = options.configStore ?? noConfig;
   if (!options.hotkeyManager) {
     return { createHotkeyInitializer: () => () => {}, getHotkeyManager: () => ({ destroy() {} }) };
   }
-  const manager = options.hotkeyManager(desktop);
+  const manager = options.hotkeyManager(desktop, config);
   return {
     createHotkeyInitializer: (host: Parameters<typeof createAutomationHotkeyInitializer>[0]) =>
-      createAutomationHotkeyInitializer({ ...host, hotkeyManager: manager, config: noConfig }),
+      createAutomationHotkeyInitializer({ ...host, hotkeyManager: manager, config }),
     getHotkeyManager: () => manager,
+    getServiceHotkeyManager: () => manager,
   };
 }
 
-/** A hotkey manager on the virtual desktop's shortcuts, without a configuration file. */
-export function virtualHotkeyManager(desktop: VirtualDesktop): HotkeyManager {
+/** A hotkey manager on the virtual desktop's shortcuts, by default without a configuration file. */
+export function virtualHotkeyManager(
+  desktop: VirtualDesktop,
+  config: HotkeyConfigStore = noConfig,
+): HotkeyManager {
   return new HotkeyManager({
     shortcuts: desktop.shortcuts,
-    config: noConfig,
+    config,
     logManager: { log() {}, logError() {} },
     schedule: (task) => setImmediate(task),
   });
@@ -209,9 +223,10 @@ export async function openAssistantWindow(options: OpenAssistantOptions = {}): P
     platform: 'linux',
     isWindows: () => false,
     createEngine: () => engine,
-    configStore: { get: (_key, fallback) => fallback, set: () => {} },
+    configStore: options.configStore ?? { get: (_key, fallback) => fallback, set: () => {} },
     logManager: { log() {}, logStdError: () => 'trace' },
     createMonitor: (monitorOptions) => {
+      if (options.monitorFails) throw new Error('resource monitor unavailable');
       const monitor = new ResourceMonitor(monitorOptions, {
         clock,
         metrics: desktop.metrics,
@@ -233,6 +248,7 @@ export async function openAssistantWindow(options: OpenAssistantOptions = {}): P
   // The host switches the engine's console lines on; the runner's report stays readable without them.
   engine.enableLogging = false;
   host.registerServices();
+  options.beforeWindow?.(shell.ipcHub);
   const mainWindow = host.createWindow(true) as unknown as ShellWindow;
   /** What the engine's log sink, set by the host, receives. */
   const sendLogEntry = (entry: unknown) => engine.logCallback?.(entry as never);

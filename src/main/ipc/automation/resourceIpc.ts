@@ -22,6 +22,7 @@ import {
   validateToggleAutoCleanupPayload,
 } from '../../../shared/ipc/ipcSchemas.ts';
 import { isRecord } from '../../../shared/records.ts';
+import { createEmptyResourceUsage, type ResourceUsage } from '../../../shared/resourceUsage.ts';
 import { ResourceMonitor, type ResourceMonitorOptions } from '../../services/resourceMonitor.ts';
 import { asNumber } from '../../services/resourcePressure.ts';
 import { type DeprecatedIpcMetrics, recordDeprecatedIpcHit } from '../../utils/deprecatedIpcMetrics.ts';
@@ -56,13 +57,7 @@ export interface CleanupResult {
   memoryUsageDecrease: number;
 }
 
-export interface ResourceUsage {
-  heapPercent: number;
-  heapUsedMB: number;
-  heapTotalMB: number;
-  systemMemory: number;
-  cpu: number;
-}
+export type { ResourceUsage };
 
 const FAILED_CLEANUP: Readonly<CleanupResult> = Object.freeze({
   success: false,
@@ -70,13 +65,7 @@ const FAILED_CLEANUP: Readonly<CleanupResult> = Object.freeze({
   memoryUsageDecrease: 0,
 });
 
-const ZERO_USAGE: Readonly<ResourceUsage> = Object.freeze({
-  heapPercent: 0,
-  heapUsedMB: 0,
-  heapTotalMB: 0,
-  systemMemory: 0,
-  cpu: 0,
-});
+const ZERO_USAGE: Readonly<ResourceUsage> = Object.freeze(createEmptyResourceUsage());
 
 interface ConfigStore {
   get(key: string, defaultValue?: unknown): unknown;
