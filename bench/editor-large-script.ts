@@ -2,19 +2,28 @@
 // headless Chromium through the shell. Open: from the chooser's answer to "已打开脚本" shown; save:
 // from the click on "保存" to the file written; median of 5 each. Baseline in the same run: parse,
 // normalise, validate and stringify of the same text in Node. Targets: open under 1.5 s, save under 1 s.
+// The views on the same script, each from the event in the page to the next frame painted: a click
+// on row 150 to its panel, a click on tab 40 to its rows, a drag of row 0 onto row 199, each of 20
+// keystrokes into "步骤名称", a drag of tab 0 onto tab 49. Baseline: a plain React page drawing the
+// same 200 rows and drawing them again after one click or one keystroke. Targets: under 100 ms each, keystrokes
+// under 16 ms (median).
 // Run: node --import tsx bench/editor-large-script.ts [rounds]
 import '../test/helpers/isolatedUserFolders.ts';
-import { statSync } from 'node:fs';
+import { statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
 import { IPC_REQUESTS } from '../src/shared/ipc/channels.ts';
 import { normalizeScriptForEditor } from '../src/shared/script/scriptNormalize.ts';
 import { validateScriptForEditor } from '../src/shared/script/scriptValidate.ts';
-import { startEditorRig } from '../test/helpers/editorWindow.ts';
+import { buildEditorAppRoot, startEditorRig } from '../test/helpers/editorWindow.ts';
 
 const rounds = Math.max(5, Number(process.argv[2]) || 5);
 const OPEN_TARGET_MS = 1500;
 const SAVE_TARGET_MS = 1000;
+const VIEW_TARGET_MS = 100;
+const KEY_TARGET_MS = 16;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -71,7 +80,17 @@ async function main(): Promise<void> {
     if (i > 0) baseline.push(performance.now() - start);
   }
 
-  const rig = await startEditorRig();
+  const appRoot = await buildEditorAppRoot([
+    {
+      entry: fileURLToPath(new URL('fixtures/plainRowsPage.tsx', import.meta.url)),
+      outdir: 'bench-baseline',
+    },
+  ]);
+  writeFileSync(
+    path.join(appRoot, 'bench-baseline', 'index.html'),
+    '<!doctype html><meta charset="utf-8"><link rel="stylesheet" href="plainRowsPage.css"><div id="root"></div><script src="plainRowsPage.js"></script>',
+  );
+  const rig = await startEditorRig(appRoot);
   const file = rig.writeFile('large.json', text);
   const chooser = rig.chooser;
   let answeredAt = 0;
@@ -83,6 +102,15 @@ async function main(): Promise<void> {
   };
   const opens: number[] = [];
   const saves: number[] = [];
+  const views: ViewFigures = {
+    row: [],
+    tab: [],
+    rowDrag: [],
+    keys: [],
+    tabDrag: [],
+    plain: [],
+    plainKeys: [],
+  };
   try {
     for (let i = 0; i < rounds + 1; i++) {
       const page = await rig.open();
@@ -110,8 +138,24 @@ async function main(): Promise<void> {
       if (i > 0) {
         opens.push(openMs);
         saves.push(saveMs);
+        await measureViews(page, views);
       }
     }
+    const plainPage = await rig.browser.newPage({ viewport: { width: 1200, height: 800 } });
+    await plainPage.goto(`file://${path.join(appRoot, 'bench-baseline', 'index.html')}`);
+    await plainPage.waitForSelector('.step-row');
+    for (let i = 0; i < rounds; i++) {
+      views.plain.push(
+        await timed(
+          plainPage,
+          `.step-row[data-step-index="${150 - i}"]`,
+          'click',
+          `.step-row.is-selected[data-step-index="${150 - i}"]`,
+        ),
+      );
+    }
+    views.plainKeys.push(...(await keystrokes(plainPage, 'input[aria-label="步骤名称"]')));
+    await plainPage.close();
   } finally {
     await rig.stop();
   }
@@ -126,6 +170,158 @@ async function main(): Promise<void> {
   console.log(
     `save  median ${saveMedian.toFixed(1)} ms (target < ${SAVE_TARGET_MS} ms${saveMedian < SAVE_TARGET_MS ? ', met' : ', MISSED'}), ratio to baseline ${(saveMedian / base).toFixed(2)}`,
   );
+  const plain = median(views.plain);
+  const plainKeys = median(views.plainKeys);
+  console.log(`baseline (plain React page, 200 rows drawn again after one click): ${plain.toFixed(1)} ms`);
+  console.log(
+    `baseline (the same page, 200 rows drawn again after one keystroke): ${plainKeys.toFixed(1)} ms`,
+  );
+  const report = (label: string, values: number[], target: number, base = plain) => {
+    const m = median(values);
+    console.log(
+      `${label} median ${m.toFixed(1)} ms (target < ${target} ms${m < target ? ', met' : ', MISSED'}), ratio to baseline ${(m / base).toFixed(2)}`,
+    );
+  };
+  report('click on row 150 to its panel    ', views.row, VIEW_TARGET_MS);
+  report('click on tab 40 to its rows      ', views.tab, VIEW_TARGET_MS);
+  report('drag of row 0 onto row 199       ', views.rowDrag, VIEW_TARGET_MS);
+  report('keystroke into "步骤名称"         ', views.keys, KEY_TARGET_MS, plainKeys);
+  report('drag of tab 0 onto tab 49        ', views.tabDrag, VIEW_TARGET_MS);
+}
+
+interface ViewFigures {
+  row: number[];
+  tab: number[];
+  rowDrag: number[];
+  keys: number[];
+  tabDrag: number[];
+  plain: number[];
+  plainKeys: number[];
+}
+
+/**
+ * Fires `kind` on the element in the page and waits until `done` (a selector, or a selector and a
+ * text it must hold) is drawn, then until the next frame has been painted; ms from the event.
+ */
+function timed(
+  page: Page,
+  selector: string,
+  kind: 'click' | 'drag',
+  done: string,
+  text?: string,
+  to?: string,
+) {
+  return page.evaluate(
+    async ({ selector, kind, done, text, to }) => {
+      const el = document.querySelector<HTMLElement>(selector);
+      if (!el) throw new Error(`nothing at ${selector}`);
+      const start = performance.now();
+      if (kind === 'click') el.click();
+      else {
+        const target = document.querySelector<HTMLElement>(to ?? '');
+        if (!target) throw new Error(`nothing at ${to}`);
+        const data = new DataTransfer();
+        const box = target.getBoundingClientRect();
+        const at = {
+          bubbles: true,
+          cancelable: true,
+          dataTransfer: data,
+          clientX: box.x + 5,
+          clientY: box.y + box.height * 0.75,
+        };
+        el.dispatchEvent(new DragEvent('dragstart', at));
+        target.dispatchEvent(new DragEvent('dragover', at));
+        target.dispatchEvent(new DragEvent('drop', at));
+        el.dispatchEvent(new DragEvent('dragend', at));
+      }
+      // No named functions in here: the page has no helper for their names.
+      for (;;) {
+        const node = document.querySelector<HTMLElement>(done);
+        const value = node instanceof HTMLInputElement ? node.value : node?.textContent;
+        if (node && (text === undefined || value === text)) break;
+        await new Promise((r) => setTimeout(r, 0));
+      }
+      await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+      return performance.now() - start;
+    },
+    { selector, kind, done, text, to },
+  );
+}
+
+/** Types 20 characters into the field; ms from each key press to its value painted. */
+async function keystrokes(page: Page, field: string): Promise<number[]> {
+  await page.locator(field).focus();
+  await page.evaluate(() => {
+    const w = window as unknown as { keyTimes: number[]; keyStart: number };
+    w.keyTimes = [];
+    document.addEventListener(
+      'keydown',
+      () => {
+        w.keyStart = performance.now();
+      },
+      true,
+    );
+    document.addEventListener('input', () => {
+      const start = w.keyStart;
+      requestAnimationFrame(() => setTimeout(() => w.keyTimes.push(performance.now() - start), 0));
+    });
+  });
+  await page.keyboard.type('abcdefghijklmnopqrst', { delay: 30 });
+  await new Promise((r) => setTimeout(r, 100));
+  return page.evaluate(() => (window as unknown as { keyTimes: number[] }).keyTimes);
+}
+
+async function measureViews(page: Page, views: ViewFigures): Promise<void> {
+  // Close the toasts so that nothing covers the workspace.
+  while ((await page.getByRole('button', { name: '关闭通知' }).count()) > 0) {
+    await page.getByRole('button', { name: '关闭通知' }).first().click();
+  }
+  const nameField = '[data-testid="properties-panel"] input[type="text"]';
+  const rowName = (i: number) => page.locator(`.step-row[data-step-index="${i}"] .step-name`).textContent();
+  await page.locator('.step-row[data-step-index="0"]').click();
+  views.row.push(
+    await timed(page, '.step-row[data-step-index="150"]', 'click', nameField, String(await rowName(150))),
+  );
+  views.tab.push(
+    await timed(
+      page,
+      '.group-tab[data-group-index="40"]',
+      'click',
+      '.step-row[data-step-index="0"] .step-name',
+      '',
+    ),
+  );
+  // Back to the first group, whose rows are then dragged.
+  await page.locator('.group-tab[data-group-index="0"]').click();
+  const first = String(await rowName(0));
+  views.rowDrag.push(
+    await timed(
+      page,
+      '.step-row[data-step-index="0"]',
+      'drag',
+      '.step-row[data-step-index="199"] .step-name',
+      first,
+      '.step-row[data-step-index="199"]',
+    ),
+  );
+  await page.locator('.step-row[data-step-index="10"]').click();
+  views.keys.push(...(await keystrokes(page, nameField)));
+  const firstTab = String(
+    await page.locator('.group-tab[data-group-index="0"] .group-tab-name').textContent(),
+  );
+  views.tabDrag.push(
+    await timed(
+      page,
+      '.group-tab[data-group-index="0"]',
+      'drag',
+      '.group-tab[data-group-index="0"] .group-tab-name',
+      undefined,
+      '.group-tab[data-group-index="49"]',
+    ),
+  );
+  if ((await page.locator('.group-tab[data-group-index="0"] .group-tab-name').textContent()) === firstTab) {
+    throw new Error('the tab drag moved nothing');
+  }
 }
 
 main().catch((error: unknown) => {

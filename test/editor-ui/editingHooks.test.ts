@@ -2,13 +2,11 @@
 // several writes in one handler, the selection following a dragged group.
 import '../helpers/isolatedUserFolders.ts';
 import assert from 'node:assert/strict';
-import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, beforeEach, describe, it } from 'node:test';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
-import { buildPages } from '../../scripts/build-pages.ts';
-import { freshDir } from '../helpers/isolatedUserFolders.ts';
+import { buildFixturePage } from '../helpers/fixturePage.ts';
 import { launchChromium } from '../helpers/shellChromium.ts';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
@@ -19,14 +17,7 @@ let page: Page;
 let pageUrl: string;
 
 before(async () => {
-  const root = freshDir('editing-hooks');
-  await buildPages(root, [{ entry: path.join(HERE, 'fixtures', 'editingHooksPage.tsx'), outdir: 'out' }]);
-  const html = path.join(root, 'out', 'index.html');
-  writeFileSync(
-    html,
-    '<!doctype html><meta charset="utf-8"><div id="root"></div><script src="editingHooksPage.js"></script>',
-  );
-  pageUrl = pathToFileURL(html).href;
+  pageUrl = await buildFixturePage('editing-hooks', path.join(HERE, 'fixtures', 'editingHooksPage.tsx'));
   browser = await launchChromium();
 });
 

@@ -2,13 +2,11 @@
 // what it shows for a stored value, the spin limits and the read-only state.
 import '../helpers/isolatedUserFolders.ts';
 import assert from 'node:assert/strict';
-import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, beforeEach, describe, it } from 'node:test';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
-import { buildPages } from '../../scripts/build-pages.ts';
-import { freshDir } from '../helpers/isolatedUserFolders.ts';
+import { buildFixturePage } from '../helpers/fixturePage.ts';
 import { launchChromium, saveScreenshot } from '../helpers/shellChromium.ts';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
@@ -18,14 +16,7 @@ let page: Page;
 let pageUrl: string;
 
 before(async () => {
-  const root = freshDir('panel-fields');
-  await buildPages(root, [{ entry: path.join(HERE, 'fixtures', 'panelFieldsPage.tsx'), outdir: 'out' }]);
-  const html = path.join(root, 'out', 'index.html');
-  writeFileSync(
-    html,
-    '<!doctype html><meta charset="utf-8"><div id="root"></div><script src="panelFieldsPage.js"></script>',
-  );
-  pageUrl = pathToFileURL(html).href;
+  pageUrl = await buildFixturePage('panel-fields', path.join(HERE, 'fixtures', 'panelFieldsPage.tsx'));
   browser = await launchChromium();
 });
 
@@ -131,5 +122,20 @@ describe('panel fields', () => {
     assert.deepEqual(await writes(), []);
     await field('独立').fill('ok');
     assert.deepEqual(await writes(), [['own', 'ok']]);
+  });
+});
+
+describe('the properties panel with steps no file holds', () => {
+  it('shows "(missing)" and no hint for a step without a type, and plain text for one that is no JSON', async () => {
+    await page.goto(`${pageUrl}?panel=untyped`);
+    const panel = page.getByTestId('properties-panel');
+    await panel.waitFor();
+    assert.equal(await panel.getByTestId('unknown-step-type').textContent(), '(missing)');
+    assert.equal(await panel.getByText('提示：', { exact: false }).count(), 0);
+    await page.goto(`${pageUrl}?panel=circular`);
+    await panel.waitFor();
+    assert.equal(await panel.getByTestId('unknown-step-raw').textContent(), '[object Object]');
+    assert.equal(await panel.getByTestId('unknown-step-index').textContent(), '4');
+    assert.equal(await panel.getByText('提示：', { exact: false }).count(), 1);
   });
 });

@@ -4,6 +4,11 @@ import { isZqReadOnly } from '../model/zqEditPolicy.ts';
 import { EditorDialogs, type ModalsProps } from './EditorDialogs.tsx';
 import { EditorErrorBoundary } from './EditorErrorBoundary.tsx';
 import { EditorTopBar } from './EditorTopBar.tsx';
+import { GroupSettingsBar, type GroupSettingsBarProps } from './GroupSettingsBar.tsx';
+import { GroupTabsBar, type GroupTabsBarProps } from './GroupTabsBar.tsx';
+import { PropertiesPanel, type PropertiesPanelProps } from './PropertiesPanel.tsx';
+import { StepList, type StepListProps } from './StepList.tsx';
+import { ToolboxSidebar, type ToolboxSidebarProps } from './ToolboxSidebar.tsx';
 import { ZqModeSidebar } from './ZqModeSidebar.tsx';
 
 export function EditorLayout() {
@@ -18,18 +23,18 @@ export function EditorLayout() {
           {encrypted ? (
             <ZqModeSidebar readOnly={isZqReadOnly(model.zqContext)} />
           ) : (
-            <aside className="toolbox-sidebar" data-testid="toolbox-sidebar" />
+            <ToolboxSidebar {...(model.sidebarProps as ToolboxSidebarProps)} />
           )}
           <main
             className="editor-workspace"
             data-selected-group={model.groupControlsProps.selectedGroupIndex}
             data-selected-step={model.stepListProps.selectedStepIndex}
           >
-            <div className="group-tabs" data-testid="group-tabs" />
-            <div className="group-settings" />
+            <GroupTabsBar {...(model.groupTabsProps as GroupTabsBarProps)} />
+            <GroupSettingsBar {...(model.groupControlsProps as GroupSettingsBarProps)} />
             <div className="steps-area">
-              <div className="step-list" data-testid="step-list" />
-              <div className="properties-panel" />
+              <StepList {...(model.stepListProps as StepListProps)} />
+              <PropertiesPanel {...(model.propertiesPanelProps as PropertiesPanelProps)} />
             </div>
           </main>
         </div>

@@ -110,6 +110,8 @@ export const GROUP_CONTROLS_FIELDS = [
   'selectedGroupIndex',
   'updateGroup',
   'setDefaultGroup',
+  // Beyond the region's own list: an open encrypted script locks the group settings.
+  'zqContext',
 ] as const;
 
 export const SIDEBAR_FIELDS = [
@@ -158,6 +160,8 @@ export const PROPERTIES_PANEL_FIELDS = [
   'keyDetectTargetRef',
   'selectedGroupIndexRef',
   'coordinatePickerSetExistingXYTargetRef',
+  // Beyond the region's own list: a read-only encrypted file locks the panel.
+  'zqContext',
 ] as const;
 
 export function buildChromeViewProps(source: Bag) {

@@ -2,6 +2,7 @@
 // registry's order and lookups.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import { errorsOfStep } from '../../../editor-ui/src/components/PropertiesPanel.tsx';
 import {
   groupOptions,
   readDecimal,
@@ -53,7 +54,7 @@ describe('entries of number fields', () => {
 });
 
 describe('shown values', () => {
-  it('shows a fallback when empty for missing, 0, NaN, false and empty text, and when absent only for missing', () => {
+  it('shows a fallback when empty for missing, 0, NaN, false and empty text, when absent only for missing, when not a number for anything else', () => {
     for (const stored of [undefined, null, 0, Number.NaN, false, '']) {
       assert.equal(shownValue(stored, 9), 9, String(stored));
     }
@@ -61,6 +62,9 @@ describe('shown values', () => {
     assert.equal(shownValue(undefined, 9, 'absent'), 9);
     assert.equal(shownValue(null, 9, 'absent'), 9);
     for (const stored of [0, false, '']) assert.equal(shownValue(stored, 9, 'absent'), stored);
+    for (const stored of [undefined, null, Number.NaN, '', 'x'])
+      assert.equal(shownValue(stored, 9, 'notNumber'), 9);
+    for (const stored of [0, -2, 4]) assert.equal(shownValue(stored, 9, 'notNumber'), stored);
     assert.equal(shownValue(0, undefined), 0);
   });
 
@@ -133,5 +137,25 @@ describe('step panel registry', () => {
     );
     const table = buildStepUiRegistry([[{ type: 'delay', Panel }], [{ type: 'press', Panel }]]);
     assert.deepEqual([...table.keys()], ['press', 'delay']);
+  });
+});
+
+describe('errors of the shown step', () => {
+  it('matches by a non-empty id, in result order; no list counts as none', () => {
+    const validation = {
+      errors: [
+        { stepId: 'a', message: 'm1' },
+        { stepId: 'b', message: 'x' },
+        { stepId: 'a', message: 'm2' },
+        { stepId: '', message: 'empty' },
+        null,
+      ],
+      warnings: [{ stepId: 'a', message: 'warn' }],
+    };
+    assert.deepEqual(errorsOfStep(validation, { id: 'a' }), ['m1', 'm2']);
+    assert.deepEqual(errorsOfStep(validation, { id: '' }), []);
+    assert.deepEqual(errorsOfStep(validation, { name: 'no id' }), []);
+    assert.deepEqual(errorsOfStep({ ok: false }, { id: 'a' }), []);
+    assert.deepEqual(errorsOfStep(null, { id: 'a' }), []);
   });
 });

@@ -16,9 +16,9 @@ export function readDecimal(entry: string): number {
 
 /**
  * `empty`: the fallback stands in for a missing value, 0, NaN, false and empty text;
- * `absent`: only for a missing value.
+ * `absent`: only for a missing value; `notNumber`: for anything but a number (a stored 0 shows).
  */
-export type FallbackWhen = 'empty' | 'absent';
+export type FallbackWhen = 'empty' | 'absent' | 'notNumber';
 
 export function isMissing(value: unknown): boolean {
   return value === undefined || value === null;
@@ -32,7 +32,13 @@ export function isEmptyValue(value: unknown): boolean {
 /** The stored value, or the fallback while the rule says the stored one counts as not there. */
 export function shownValue(value: unknown, fallback: unknown, when: FallbackWhen = 'empty'): unknown {
   if (fallback === undefined) return value;
-  return (when === 'absent' ? isMissing(value) : isEmptyValue(value)) ? fallback : value;
+  const stands =
+    when === 'absent'
+      ? isMissing(value)
+      : when === 'notNumber'
+        ? typeof value !== 'number' || Number.isNaN(value)
+        : isEmptyValue(value);
+  return stands ? fallback : value;
 }
 
 /** What a number input holds for a value: finite numbers as decimal text, other text as is. */
