@@ -552,11 +552,11 @@ describe('description dialog', () => {
     await page.mouse.click(5, 400);
     assert.equal(await box(page).count(), 1);
     await rig.screenshot('editor-description-dialog');
-    await click(page, '×');
+    await box(page).getByRole('button', { name: '×', exact: true }).click();
     await box(page).waitFor({ state: 'detached' });
     await click(page, '📝 编辑说明');
     assert.equal(await box(page).getByPlaceholder('请输入脚本说明...').inputValue(), '新的说明\n第二行');
-    await click(page, '确定');
+    await box(page).getByRole('button', { name: '确定', exact: true }).click();
     const saved = path.join(rig.dirs.jiaobenDir, `desc-${Date.now()}.json`);
     rig.chooser.answerNext(saved);
     await click(page, '💾 保存');
@@ -639,8 +639,8 @@ describe('hotkey dialog', () => {
     assert.equal(await field(page, 'runFromCurrentStep').inputValue(), 'F10');
     assert.equal(await page.evaluate(() => (window as unknown as { reached: number }).reached), 0);
 
-    await click(page, '重置默认');
-    await click(page, '取消');
+    await box(page).getByRole('button', { name: '重置默认', exact: true }).click();
+    await box(page).getByRole('button', { name: '取消', exact: true }).click();
     await box(page).waitFor({ state: 'detached' });
     await click(page, '⌨️ 快捷键设置');
     assert.deepEqual(
@@ -652,7 +652,7 @@ describe('hotkey dialog', () => {
     // "×" closes like "取消"; the overlay does not.
     await page.mouse.click(5, 400);
     assert.equal(await box(page).count(), 1);
-    await click(page, '×');
+    await box(page).getByRole('button', { name: '×', exact: true }).click();
     await box(page).waitFor({ state: 'detached' });
     assert.ok(!rig.namesReceived('notice').includes(IPC_NOTICES.editorHotkeysUpdate));
   });

@@ -10,7 +10,14 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { stepUiRegistry } from '../../editor-ui/src/panels/stepUiRegistry.ts';
 import { IPC_NOTICES } from '../../src/shared/ipc/channels.ts';
-import { buildEditorAppRoot, type EditorRig, startEditorRig } from '../helpers/editorWindow.ts';
+import {
+  buildEditorAppRoot,
+  clickButton,
+  closeToasts,
+  type EditorRig,
+  startEditorRig,
+  waitForToast,
+} from '../helpers/editorWindow.ts';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const PAGE = path.join('frontend-dist', 'step-panels-fixture', 'index.html');
@@ -338,5 +345,33 @@ describe('mouse and jump step panels', () => {
     await page.getByRole('button', { name: '📌 获取坐标' }).click();
     assert.deepEqual(await notices(), [READ_ONLY]);
     assert.equal(await field('持续时间(秒)').getAttribute('readonly'), '');
+  });
+});
+
+describe('in the editor window', () => {
+  test('a read-only encrypted file: the panel is read-only and its tool buttons are refused', async () => {
+    page = await rig.open();
+    const script = {
+      name: '只读',
+      groups: [{ name: '窗口', steps: [{ id: 'w1', type: 'move_window', target: '记事本', x: 3, y: 4 }] }],
+    };
+    rig.chooser.answerNext([
+      rig.writeZq(`ro-${Date.now()}.zq`, script, { visibility: { mode: 'allowStepIds' } }),
+    ]);
+    await clickButton(page, '📁 打开');
+    await waitForToast(page, '已打开加密脚本(.zq)');
+    await closeToasts(page);
+    await page.locator('.step-rows .step-number').first().click();
+    await page.locator('[data-panel="move_window"]').waitFor();
+    assert.equal(await field('目标').getAttribute('readonly'), '');
+    assert.equal(await field('X坐标').getAttribute('readonly'), '');
+    assert.equal(await field('查找方式').isDisabled(), true);
+    for (const label of ['获取鼠标坐标', '检测窗口']) {
+      await page.locator('.step-panel').getByRole('button', { name: label }).click();
+      await waitForToast(page, READ_ONLY);
+      await closeToasts(page);
+    }
+    assert.equal(pickNotices().length, 0);
+    await rig.screenshot('editor-panel-move_window-read-only');
   });
 });
