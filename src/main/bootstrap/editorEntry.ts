@@ -106,6 +106,7 @@ export async function loadEditorRuntimeRecord(
     hub: shell.ipcHub,
     screen: shell.screen,
     screenSources: shell.screenSources,
+    getCapture: () => shell.desktop.capture,
     getFocusedWindow: () => shell.ShellWindow.getFocusedWindow(),
     choosers: shell.dialog,
     inlineStylesheets: (names) => inlineStylesheets(names),

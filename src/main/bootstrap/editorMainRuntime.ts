@@ -3,6 +3,7 @@
 // Every handler reads the main window, the engine and the folders through getters.
 import { cpSync, existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import type { CaptureFacility } from '../../platform/desktop/types.ts';
 import type { IpcHub } from '../../platform/shell/ipcHub.ts';
 import type { ShellWebContents } from '../../platform/shell/webContents.ts';
 import { errorText } from '../../shared/errors/errorText.ts';
@@ -37,6 +38,16 @@ import {
   type OverlayScreen,
   type OverlayWindow,
 } from './editorOverlaysRuntime.ts';
+import {
+  attachAdvancedColorPicker,
+  type PickerToolsDeps,
+  type PickerToolsHub,
+  registerAdminStatus,
+  registerColorPreview,
+  registerCoordinatePicker,
+  registerHotkeySettings,
+  registerKeyDetectors,
+} from './editorPickerTools.ts';
 import { type RunLogManager, registerEditorScriptRunIpc } from './editorScriptRun.ts';
 import {
   type AnchorWindow,
@@ -114,6 +125,8 @@ export interface EditorRuntimeRecord<W extends EditorWindow = EditorWindow> {
   screen: LogScreen & OverlayScreen;
   /** The shell's screen thumbnails (the capture tools' stills of a display). */
   screenSources?: unknown;
+  /** The desktop's monitor capture, for the colour preview (default: the process-wide desktop's). */
+  getCapture?: () => Pick<CaptureFacility, 'listMonitors' | 'captureMonitor'>;
   /** The focused window: owner and anchor of the log window when the editor window is gone. */
   getFocusedWindow: () => unknown;
   /** The shell's file choosers, for the open-script and save-script requests. */
@@ -297,7 +310,11 @@ function registrationSteps<W extends EditorWindow>(): RegistrationStep<W>[] {
     },
     {
       name: 'advancedColorPickerIpc',
-      run: ({ state }) => state.overlays?.registerAdvancedColorPickerIpc(),
+      run: (ctx) => {
+        const tools = pickerToolsDeps(ctx);
+        if (tools) attachAdvancedColorPicker(tools);
+        ctx.state.overlays?.registerAdvancedColorPickerIpc();
+      },
     },
     { name: 'executionLog', run: (ctx) => registerExecutionLog(ctx) },
     {
@@ -308,6 +325,21 @@ function registrationSteps<W extends EditorWindow>(): RegistrationStep<W>[] {
           getWindowList: record.getWindowList,
           logger: record.logger,
         }),
+    },
+    { name: 'colorPicker', run: (ctx) => withPickerTools(ctx, registerColorPreview) },
+    {
+      name: 'coordinatePicker',
+      run: (ctx) =>
+        withPickerTools(ctx, (tools) => {
+          const begin = registerCoordinatePicker(tools);
+          // The two pick hotkeys open the picker without a requesting window.
+          ctx.state.beginCoordinatePicker = (mode) => begin(mode);
+        }),
+    },
+    { name: 'editorHotkeySettings', run: (ctx) => withPickerTools(ctx, registerHotkeySettings) },
+    {
+      name: 'keyDetectors',
+      run: (ctx) => withPickerTools(ctx, (tools) => registerKeyDetectors(tools, ctx.record.getScriptTempDir)),
     },
     {
       name: 'editorHotkeys',
@@ -337,6 +369,11 @@ function registrationSteps<W extends EditorWindow>(): RegistrationStep<W>[] {
           getScriptTempDir: record.getScriptTempDir,
           now: () => record.clock.now(),
         }),
+    },
+    {
+      name: 'adminStatus',
+      run: ({ record }) =>
+        registerAdminStatus(record.hub as unknown as PickerToolsHub, record.isRunningAsAdmin),
     },
     {
       name: 'elevatedRestart',
@@ -409,6 +446,35 @@ function runEngineBootstrap<W extends EditorWindow>({ record, state }: Registrat
 }
 
 type OverlaysDeps = EditorOverlaysDeps<OverlayWindow>;
+
+/** What the picking tools take from the runtime; none before the overlays runtime exists. */
+function pickerToolsDeps<W extends EditorWindow>({
+  record,
+  runtime,
+  state,
+}: RegistrationContext<W>): PickerToolsDeps | null {
+  if (!state.overlays) return null;
+  return {
+    // The shell's hub hands its handlers the sending page, as the tools expect.
+    hub: record.hub as unknown as PickerToolsHub,
+    overlays: state.overlays,
+    screen: record.screen,
+    ...(record.getCapture ? { getCapture: record.getCapture } : {}),
+    createWindow: (options) => record.createWindow(options),
+    getMainWindow: () => runtime.getMainWindow(),
+    appDir: record.entryDir,
+    logger: record.logger,
+    logStdError: record.logStdError ?? null,
+  };
+}
+
+function withPickerTools<W extends EditorWindow>(
+  ctx: RegistrationContext<W>,
+  register: (tools: PickerToolsDeps) => void,
+): void {
+  const tools = pickerToolsDeps(ctx);
+  if (tools) register(tools);
+}
 
 /** The overlays runtime, which reads the editor window through a getter. */
 function createOverlays<W extends EditorWindow>({ record, runtime, state }: RegistrationContext<W>): void {
