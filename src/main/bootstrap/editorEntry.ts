@@ -107,6 +107,7 @@ export async function loadEditorRuntimeRecord(
     screen: shell.screen,
     screenSources: shell.screenSources,
     getCapture: () => shell.desktop.capture,
+    clipboard: shell.clipboard,
     getFocusedWindow: () => shell.ShellWindow.getFocusedWindow(),
     choosers: shell.dialog,
     inlineStylesheets: (names) => inlineStylesheets(names),

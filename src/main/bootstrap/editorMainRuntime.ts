@@ -3,10 +3,16 @@
 // Every handler reads the main window, the engine and the folders through getters.
 import { cpSync, existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { getDesktop } from '../../platform/desktop/index.ts';
 import type { CaptureFacility } from '../../platform/desktop/types.ts';
 import type { IpcHub } from '../../platform/shell/ipcHub.ts';
 import type { ShellWebContents } from '../../platform/shell/webContents.ts';
 import { errorText } from '../../shared/errors/errorText.ts';
+import {
+  type EditorScreenshotDeps,
+  registerEditorScreenshotIpc,
+  type ScreenshotHub,
+} from '../ipc/editor/editorScreenshotIpc.ts';
 import type { Clock } from '../utils/clock.ts';
 import { createDeprecatedIpcMetrics, type DeprecatedIpcMetrics } from '../utils/deprecatedIpcMetrics.ts';
 import {
@@ -127,6 +133,8 @@ export interface EditorRuntimeRecord<W extends EditorWindow = EditorWindow> {
   screenSources?: unknown;
   /** The desktop's monitor capture, for the colour preview (default: the process-wide desktop's). */
   getCapture?: () => Pick<CaptureFacility, 'listMonitors' | 'captureMonitor'>;
+  /** The system clipboard's text. */
+  clipboard?: EditorScreenshotDeps['clipboard'];
   /** The focused window: owner and anchor of the log window when the editor window is gone. */
   getFocusedWindow: () => unknown;
   /** The shell's file choosers, for the open-script and save-script requests. */
@@ -417,6 +425,7 @@ function registrationSteps<W extends EditorWindow>(): RegistrationStep<W>[] {
           logManager: state.engineBootstrap?.getLogManager() ?? null,
         }),
     },
+    { name: 'regionScreenshot', run: (ctx) => registerRegionScreenshot(ctx) },
   ];
 }
 
@@ -487,6 +496,39 @@ function createOverlays<W extends EditorWindow>({ record, runtime, state }: Regi
     screen: record.screen,
     appDir: record.entryDir,
     getEditorWindow: () => runtime.getMainWindow() as unknown as OverlayEditorWindow | null,
+  });
+}
+
+/** The region screenshot requests, on the overlays runtime; skipped without a capture facility. */
+function registerRegionScreenshot<W extends EditorWindow>({
+  record,
+  runtime,
+  state,
+}: RegistrationContext<W>): void {
+  const overlays = state.overlays;
+  if (!overlays || !record.clipboard) return;
+  const getCapture = record.getCapture ?? (() => getDesktop().capture);
+  registerEditorScreenshotIpc(record.hub as unknown as ScreenshotHub, {
+    beginScreenshotCapture: (request) => overlays.beginScreenshotCapture(request),
+    cleanupCaptureWindows: () => overlays.cleanupCaptureWindows(),
+    getCaptureWindow: () => overlays.getCaptureWindow(),
+    getCaptureWindows: () => overlays.getCaptureWindows(),
+    getLogManager: () =>
+      (state.engineBootstrap?.getLogManager() ?? null) as ReturnType<EditorScreenshotDeps['getLogManager']>,
+    getDeprecatedIpcMetrics: () => state.deprecatedIpcMetrics,
+    getEditorWindow: () => runtime.getMainWindow(),
+    getDirs: () => ({ tupianDir: runtime.getImageDir(), appRoot: record.getAppRoot() }),
+    screen: record.screen as unknown as EditorScreenshotDeps['screen'],
+    screenSources: (record.screenSources ?? null) as EditorScreenshotDeps['screenSources'],
+    // Read at each call, so a test's or the shell's later desktop is the one captured.
+    capture: {
+      listMonitors: () => getCapture().listMonitors(),
+      captureMonitor: (index) => getCapture().captureMonitor(index),
+    },
+    clipboard: record.clipboard,
+    logger: record.logger,
+    now: () => record.clock.now(),
+    sleep: (ms) => new Promise<void>((resolve) => void record.clock.setTimeout(resolve, ms)),
   });
 }
 

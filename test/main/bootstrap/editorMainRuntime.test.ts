@@ -65,6 +65,7 @@ describe('registration pass', () => {
       'deprecatedIpcReadout',
       'encryptedScripts',
       'scriptPackages',
+      'regionScreenshot',
     ]);
     const calls: string[] = [];
     const got: {
