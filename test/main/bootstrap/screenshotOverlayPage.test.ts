@@ -140,11 +140,15 @@ async function openOverlays(display = 0): Promise<Opened> {
   const windows = runtime.getCaptureWindows() as ShellWindow[];
   const { page } = await presenter.whenOpen(windows[display] as ShellWindow);
   await page.locator('.ss-hint').waitFor();
+  // One browser window per display: the one under test is brought to the front, since a page the
+  // browser counts as hidden runs no animation frames, and the magnifier draws in one.
+  await page.bringToFront();
+  const deadline = Date.now() + 30_000;
   for (let i = 0; ; i++) {
     await page.mouse.move(6 + (i % 2), 5);
     const text = await page.locator('.ss-mag-info').textContent();
     if (/^x:\d+ y:5 rgb\(/.test(text ?? '')) break;
-    if (i > 400) throw new Error(`magnifier never filled: ${text}`);
+    if (Date.now() > deadline) throw new Error(`magnifier never filled: ${text}`);
     await page.waitForTimeout(10);
   }
   return { windows, page };
