@@ -7,6 +7,11 @@
 // keystrokes into "步骤名称", a drag of tab 0 onto tab 49. Baseline: a plain React page drawing the
 // same 200 rows and drawing them again after one click or one keystroke. Targets: under 100 ms each, keystrokes
 // under 16 ms (median).
+// Clipboard shortcuts on the same script, each from the key-down to the next frame painted after the
+// change is drawn: Ctrl+A, Ctrl+C and Ctrl+V of the 200 steps of one group (to the rows), and
+// Ctrl+Shift+V of 10 copied groups with their references remapped (to the tabs). Baseline: the same
+// structural change made directly in the page with structuredClone and splicing, without the views.
+// Target: under 200 ms each.
 // Run: node --import tsx bench/editor-large-script.ts [rounds]
 import '../test/helpers/isolatedUserFolders.ts';
 import { statSync, writeFileSync } from 'node:fs';
@@ -24,6 +29,7 @@ const OPEN_TARGET_MS = 1500;
 const SAVE_TARGET_MS = 1000;
 const VIEW_TARGET_MS = 100;
 const KEY_TARGET_MS = 16;
+const CLIPBOARD_TARGET_MS = 200;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -111,6 +117,14 @@ async function main(): Promise<void> {
     plain: [],
     plainKeys: [],
   };
+  const clipboard: ClipboardFigures = {
+    selectAll: [],
+    copy: [],
+    paste: [],
+    groups: [],
+    direct: [],
+    directGroups: [],
+  };
   try {
     for (let i = 0; i < rounds + 1; i++) {
       const page = await rig.open();
@@ -139,6 +153,7 @@ async function main(): Promise<void> {
         opens.push(openMs);
         saves.push(saveMs);
         await measureViews(page, views);
+        await measureClipboard(page, text, clipboard);
       }
     }
     const plainPage = await rig.browser.newPage({ viewport: { width: 1200, height: 800 } });
@@ -187,6 +202,89 @@ async function main(): Promise<void> {
   report('drag of row 0 onto row 199       ', views.rowDrag, VIEW_TARGET_MS);
   report('keystroke into "步骤名称"         ', views.keys, KEY_TARGET_MS, plainKeys);
   report('drag of tab 0 onto tab 49        ', views.tabDrag, VIEW_TARGET_MS);
+  const direct = median(clipboard.direct);
+  const directGroups = median(clipboard.directGroups);
+  console.log(`baseline (200 steps cloned and spliced in the page): ${direct.toFixed(2)} ms`);
+  console.log(`baseline (10 groups cloned and spliced in the page): ${directGroups.toFixed(2)} ms`);
+  const floor = (v: number) => Math.max(v, 0.01);
+  report('Ctrl+A of 200 steps to the rows  ', clipboard.selectAll, CLIPBOARD_TARGET_MS, floor(direct));
+  report('Ctrl+C of 200 steps to the toast ', clipboard.copy, CLIPBOARD_TARGET_MS, floor(direct));
+  report('Ctrl+V of 200 steps to the rows  ', clipboard.paste, CLIPBOARD_TARGET_MS, floor(direct));
+  report('Ctrl+Shift+V of 10 groups to tabs', clipboard.groups, CLIPBOARD_TARGET_MS, floor(directGroups));
+}
+
+interface ClipboardFigures {
+  selectAll: number[];
+  copy: number[];
+  paste: number[];
+  groups: number[];
+  direct: number[];
+  directGroups: number[];
+}
+
+/** Presses `keys` and gives ms from its key-down to the frame after `done` (a page expression) holds. */
+async function timedKey(page: Page, keys: string, done: string): Promise<number> {
+  await page.evaluate(() => {
+    const w = window as unknown as { keyAt: number };
+    window.addEventListener(
+      'keydown',
+      () => {
+        w.keyAt = performance.now();
+      },
+      { capture: true, once: true },
+    );
+  });
+  await page.keyboard.press(keys);
+  return page.evaluate(async (condition) => {
+    const holds = new Function(`return ${condition}`) as () => boolean;
+    while (!holds()) await new Promise((r) => setTimeout(r, 0));
+    await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+    return performance.now() - (window as unknown as { keyAt: number }).keyAt;
+  }, done);
+}
+
+async function measureClipboard(page: Page, text: string, figures: ClipboardFigures): Promise<void> {
+  while ((await page.getByRole('button', { name: '关闭通知' }).count()) > 0) {
+    await page.getByRole('button', { name: '关闭通知' }).first().click();
+  }
+  const toastShown = (wanted: string) =>
+    `[...document.querySelectorAll('.toast-viewport .toast > span')].some((e) => e.textContent === ${JSON.stringify(wanted)})`;
+  await page.locator('.group-tab[data-group-index="0"]').click();
+  await page.locator('.step-row[data-step-index="0"] .step-number').click();
+  figures.selectAll.push(
+    await timedKey(page, 'Control+a', `document.querySelectorAll('.step-row.is-selected').length === 200`),
+  );
+  figures.copy.push(await timedKey(page, 'Control+c', toastShown('已复制 200 个步骤')));
+  figures.paste.push(
+    await timedKey(page, 'Control+v', `document.querySelector('.step-row[data-step-index="399"]') !== null`),
+  );
+  for (let g = 0; g < 10; g++) {
+    await page.locator(`.group-tab[data-group-index="${g}"]`).click({ modifiers: ['Control'] });
+  }
+  await page.keyboard.press('Control+c');
+  await page.waitForFunction(toastShown('已复制 10 个组合'));
+  await page.locator('.group-tab[data-group-index="0"]').click();
+  await page.locator('.step-row[data-step-index="0"] .step-number').click();
+  figures.groups.push(
+    await timedKey(
+      page,
+      'Control+Shift+V',
+      `document.querySelector('.group-tab[data-group-index="59"]') !== null`,
+    ),
+  );
+  const direct = await page.evaluate((source) => {
+    const script = JSON.parse(source) as { groups: Array<{ steps: unknown[] }> };
+    const start = performance.now();
+    const groups = script.groups.slice();
+    const steps = groups[0].steps.slice();
+    steps.splice(steps.length, 0, ...structuredClone(groups[0].steps));
+    groups[0] = { ...groups[0], steps };
+    const afterSteps = performance.now();
+    groups.splice(1, 0, ...structuredClone(groups.slice(0, 10)));
+    return [afterSteps - start, performance.now() - afterSteps];
+  }, text);
+  figures.direct.push(direct[0]);
+  figures.directGroups.push(direct[1]);
 }
 
 interface ViewFigures {

@@ -5,19 +5,17 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { ToastViewport } from '../../../src/shared/components/ToastViewport.tsx';
 import { useToastQueue } from '../../../src/shared/components/useToastQueue.ts';
 import type { Script, ValidationResult } from '../../../src/shared/script/types.ts';
+import { buildImagePathPastePatch, parseImagePathPaste, type RepeatGuard } from '../model/captureResults.ts';
 import { EDITOR_EVENTS, EDITOR_NOTICES } from '../model/editorChannels.ts';
-import {
-  createEmptyEditorScript,
-  defaultEditorHotkeys,
-  editorScriptTools,
-  nextGroupTabId,
-} from '../model/editorDocument.ts';
+import { createEmptyEditorScript, editorScriptTools, nextGroupTabId } from '../model/editorDocument.ts';
 import { type EditorBridge, getEditorIpc } from '../model/editorIpc.ts';
 import { selectPropsPanelStep } from '../model/editorSelection.ts';
 import { STEP_ICON_MAP, STEP_TYPES } from '../model/editorStepCatalog.ts';
 import { FILE_TEXTS } from '../model/fileActionsModel.ts';
 import { buildChromeViewProps, buildWorkspaceViewProps } from '../model/viewProps.ts';
 import { resolveZqEditPolicy, ZQ_SETTINGS_LOCKED_TEXT, type ZqContext } from '../model/zqEditPolicy.ts';
+import { useCaptureAndKeyDetectListeners } from './useCaptureAndKeyDetectListeners.ts';
+import { useClipboardActions } from './useClipboardActions.ts';
 import {
   type ScriptSetter,
   useEditorModalFlags,
@@ -26,8 +24,12 @@ import {
   useStepListActions,
   useStepUpdater,
 } from './useEditingActions.ts';
+import { useEditorDialogs } from './useEditorDialogs.ts';
 import { useEditorIpcHandlers, useGlobalHotkeyHandlers } from './useEditorIpcHandlers.ts';
+import { useEditorKeyboardShortcuts } from './useEditorKeyboardShortcuts.ts';
 import { useEditorSelection } from './useEditorSelection.ts';
+import { useImagePreviewAndPickerState } from './useImagePreviewAndPickerState.ts';
+import { usePickerHandlers } from './usePickerHandlers.ts';
 import {
   type ScriptFileInputs,
   useImportExportHandlers,
@@ -141,8 +143,9 @@ export function useEditorController(options: EditorControllerOptions = {}) {
     selectedGroupIndices,
     setSelectedGroupIndices,
   } = selection;
-  const [copiedSteps] = useState<unknown[]>([]);
-  const [copiedGroups] = useState<unknown[]>([]);
+  const [copiedSteps, setCopiedSteps] = useState<unknown[]>([]);
+  const [copiedGroups, setCopiedGroups] = useState<unknown[]>([]);
+  const [copiedGroupsSourceIndices, setCopiedGroupsSourceIndices] = useState<number[]>([]);
   const [editingGroupName, setEditingGroupName] = useState<number | null>(null);
   const [editGroupNameValue, setEditGroupNameValue] = useState('');
 
@@ -162,28 +165,28 @@ export function useEditorController(options: EditorControllerOptions = {}) {
     exportAsZip,
     setExportAsZip,
   } = modalFlags;
-  const [showHotkeyDialog, setShowHotkeyDialog] = useState(false);
-  const [hotkeyConfig, setHotkeyConfig] = useState(defaultEditorHotkeys);
-  const [showWindowSelector, setShowWindowSelector] = useState(false);
-  const [loadingWindows] = useState(false);
-  const [windowList] = useState<unknown[]>([]);
 
   const chrome = useWindowChromeState(editorBridge);
   const { draggingGroupIndex, setDraggingGroupIndex, dragOverGroupIndex, setDragOverGroupIndex } =
     useGroupDragState();
   const screenshot = useScreenshotState();
-  const [imagePreviewSrc, setImagePreviewSrc] = useState('');
-  const [coordinatePickerStepType, setCoordinatePickerStepType] = useState<string | null>(null);
+  const picker = useImagePreviewAndPickerState({ script, selectedGroupIndex, selectedStepIndex, bridge });
+  const {
+    imagePreviewSrc,
+    setImagePreviewSrc,
+    setCoordinatePickerStepType,
+    coordinatePickerStepTypeRef,
+    coordinatePickerSetExistingXYTargetRef,
+    processedCoordinatePickSessionRef,
+  } = picker;
 
   // Holders.
   const scriptEpochRef = useRef(0);
   const zipImportPendingEpochRef = useRef<number | null>(null);
   const lastHotkeyStatusToastKeyRef = useRef('');
-  const screenshotTakenDedupeRef = useRef({ key: '', t: 0 });
+  const screenshotTakenDedupeRef = useRef<RepeatGuard>({ key: '', t: 0 });
   const keyDetectTargetRef = useRef<unknown>(null);
-  const keyDetectDedupeRef = useRef({ key: '', t: 0 });
-  const coordinatePickerSetExistingXYTargetRef = useRef<unknown>(null);
-  const processedCoordinatePickSessionRef = useRef('');
+  const keyDetectDedupeRef = useRef<RepeatGuard>({ key: '', t: 0 });
 
   // Current views.
   const scriptRef = useRefOf(script);
@@ -195,7 +198,6 @@ export function useEditorController(options: EditorControllerOptions = {}) {
   isStepVisibleInZqRef.current = selection.isStepVisibleInZq;
   const copiedStepsRef = useRefOf(copiedSteps);
   const copiedGroupsRef = useRefOf(copiedGroups);
-  const coordinatePickerStepTypeRef = useRefOf(coordinatePickerStepType);
   const showNotificationRef = useRefOf(showNotification);
 
   // Latest operations of the later modules; none until they land.
@@ -208,7 +210,7 @@ export function useEditorController(options: EditorControllerOptions = {}) {
   const copySelectedStepsRef = useRef<(() => unknown) | null>(null);
   const cutSelectedStepsRef = useRef<(() => unknown) | null>(null);
   const pasteStepsRef = useRef<(() => unknown) | null>(null);
-  const copySelectedGroupsRef = useRef<(() => unknown) | null>(null);
+  const copySelectedGroupsRef = useRef<((indices?: number[]) => unknown) | null>(null);
   const pasteCopiedGroupsRef = useRef<(() => unknown) | null>(null);
 
   lastDocumentHolder.script = script;
@@ -264,7 +266,32 @@ export function useEditorController(options: EditorControllerOptions = {}) {
   };
   const files = useScriptFileActions(fileInputs);
   const imports = useImportExportHandlers(fileInputs);
-  const hotkeys = useGlobalHotkeyHandlers({
+  const dialogs = useEditorDialogs({
+    bridge: editorBridge,
+    script,
+    selectedGroupIndex,
+    selectedStepIndex,
+    updateStep: (stepIndex, field, value) =>
+      (updateStepRef.current as ((i: number, f: string, v: unknown) => void) | null)?.(
+        stepIndex,
+        field,
+        value,
+      ),
+    setIsTakingScreenshot: screenshot.setIsTakingScreenshot,
+    showNotification,
+    zqContext,
+  });
+  const { showHotkeyDialog, showWindowSelector } = dialogs;
+  takeScreenshotRef.current = dialogs.takeScreenshot;
+  // Document shortcuts rest while a dialog covers the document.
+  const dialogOpenRef = useRefOf(
+    showDescriptionModal ||
+      showValidationDialog ||
+      showExportDialog ||
+      showHotkeyDialog ||
+      showWindowSelector,
+  );
+  const statusHandlers = useGlobalHotkeyHandlers({
     lastHotkeyStatusToastKeyRef,
     showNotificationRef,
     scriptRef,
@@ -273,6 +300,62 @@ export function useEditorController(options: EditorControllerOptions = {}) {
     runScriptRef,
     stopScriptRef,
     runFromStepRef,
+  });
+  const hotkeys = {
+    ...statusHandlers,
+    onHotkeyStatusChanged: (status: unknown) => {
+      statusHandlers.onHotkeyStatusChanged(status);
+      dialogs.applyHotkeyStatus(status);
+    },
+  };
+  const keyboard = useEditorKeyboardShortcuts({
+    scriptRef,
+    selectedGroupIndexRef,
+    selectedGroupIndicesRef,
+    zqContextRef,
+    isStepVisibleInZqRef,
+    copiedStepsRef,
+    copiedGroupsRef,
+    copySelectedStepsRef,
+    cutSelectedStepsRef,
+    pasteStepsRef,
+    deleteSelectedStepsRef,
+    copySelectedGroupsRef,
+    pasteCopiedGroupsRef,
+    showNotificationRef,
+    setSelectedStepIndex,
+    setSelectedSteps,
+    dialogOpenRef,
+  });
+  const picks = usePickerHandlers({
+    scriptRef,
+    selectedGroupIndexRef,
+    selectedStepIndexRef,
+    zqContextRef,
+    coordinatePickerStepTypeRef,
+    coordinatePickerSetExistingXYTargetRef,
+    processedCoordinatePickSessionRef,
+    updateStepRef: updateStepRef as never,
+    showNotificationRef,
+    setCoordinatePickerStepType,
+    setSelectedGroupIndex,
+    setSelectedStepIndex,
+    setScript: setScript as never,
+    createStep: editorScriptTools.createStep,
+  });
+  useCaptureAndKeyDetectListeners({
+    bridge: editorBridge,
+    scriptRef,
+    selectedGroupIndexRef,
+    selectedStepIndexRef,
+    zqContextRef,
+    screenshotTakenDedupeRef,
+    keyDetectDedupeRef,
+    keyDetectTargetRef,
+    showNotificationRef,
+    setLastScreenshot: screenshot.setLastScreenshot,
+    setIsTakingScreenshot: screenshot.setIsTakingScreenshot,
+    setScript: setScript as never,
   });
   const runControl = useScriptRunControl({
     bridge: editorBridge,
@@ -290,6 +373,14 @@ export function useEditorController(options: EditorControllerOptions = {}) {
   runFromStepRef.current = runControl.runFromStep;
   const runState = useRunStateHandlers({ setIsRunning, setHasContinuousTasks });
   useEditorIpcHandlers(editorBridge, {
+    keyboard: { onKeyDown: keyboard.onKeyDown },
+    picks: {
+      onColorPicked: picks.onAdvancedColorPicked,
+      onColorPickCancelled: picks.onAdvancedColorPickerCancelled,
+      onColorPickerFailed: picks.onAdvancedColorPickerError,
+      onCoordinatesPicked: picks.onCoordinatesPicked,
+      onCoordinatePickCancelled: picks.onCoordinatePickerCancelled,
+    },
     hotkeys,
     imports,
     runState: {
@@ -355,8 +446,37 @@ export function useEditorController(options: EditorControllerOptions = {}) {
     createStep: editorScriptTools.createStep,
     editPolicy,
   });
-  const stepUpdater = useStepUpdater({ ...editSinks, script: editedScript, selectedGroupIndex, editPolicy });
+  const stepUpdater = useStepUpdater({
+    ...editSinks,
+    script: editedScript,
+    selectedGroupIndex,
+    editPolicy,
+    imagePathPaste: { parseImagePathPaste, buildImagePathPastePatch },
+  });
   updateStepRef.current = stepUpdater.updateStep as never;
+  const clipboard = useClipboardActions({
+    ...editSinks,
+    script: editedScript,
+    selectedGroupIndex,
+    selectedStepIndex,
+    selectedSteps,
+    selectedGroupIndices,
+    copiedSteps,
+    setCopiedSteps,
+    copiedGroups,
+    setCopiedGroups,
+    copiedGroupsSourceIndices,
+    setCopiedGroupsSourceIndices,
+    zqContext,
+    isStepVisibleInZq: selection.isStepVisibleInZq,
+    nextGroupTabId,
+  });
+  copySelectedStepsRef.current = clipboard.copySelectedSteps;
+  cutSelectedStepsRef.current = clipboard.cutSelectedSteps;
+  pasteStepsRef.current = clipboard.pasteSteps;
+  deleteSelectedStepsRef.current = clipboard.deleteSelectedSteps;
+  copySelectedGroupsRef.current = clipboard.copySelectedGroups;
+  pasteCopiedGroupsRef.current = clipboard.pasteCopiedGroups;
   const propsPanel = selectPropsPanelStep({
     script,
     selectedGroupIndex,
@@ -384,7 +504,7 @@ export function useEditorController(options: EditorControllerOptions = {}) {
     onOpenValidation: () => setShowValidationDialog(true),
     onClearCurrentGroup: files.clearCurrentGroup,
     onOpenExecutionLog: () => editorBridge.send(EDITOR_NOTICES.executionLogOpen),
-    onShowHotkeySettings: () => setShowHotkeyDialog(true),
+    onShowHotkeySettings: dialogs.showHotkeySettings,
     onOpenUserGuide: () => editorBridge.send(EDITOR_NOTICES.editorGuideOpen),
     onRelaunchAsAdmin,
     onCloseWindow,
@@ -400,17 +520,17 @@ export function useEditorController(options: EditorControllerOptions = {}) {
     scriptDescription: script.description,
     onChangeDescription: files.updateDescription,
     showHotkeyDialog,
-    setShowHotkeyDialog,
-    hotkeyConfig,
-    setHotkeyConfig,
-    resetHotkeysToDefault: () => setHotkeyConfig(defaultEditorHotkeys()),
-    saveHotkeySettings: noop,
+    setShowHotkeyDialog: dialogs.setShowHotkeyDialog,
+    hotkeyConfig: dialogs.hotkeyConfig,
+    setHotkeyConfig: dialogs.setHotkeyConfig,
+    resetHotkeysToDefault: dialogs.resetHotkeysToDefault,
+    saveHotkeySettings: dialogs.saveHotkeySettings,
     showWindowSelector,
-    setShowWindowSelector,
-    loadingWindows,
-    windowList,
-    selectWindow: noop,
-    fetchWindowList: noop,
+    setShowWindowSelector: dialogs.setShowWindowSelector,
+    loadingWindows: dialogs.loadingWindows,
+    windowList: dialogs.windowList,
+    selectWindow: dialogs.selectWindow,
+    fetchWindowList: dialogs.fetchWindowList,
     showValidationDialog,
     setShowValidationDialog,
     ...validation,
@@ -445,8 +565,8 @@ export function useEditorController(options: EditorControllerOptions = {}) {
     setDefaultGroup: groupActions.setDefaultGroup,
     removeGroup: groupActions.removeGroup,
     addGroup: groupActions.addGroup,
-    copySelectedGroups: noop,
-    pasteCopiedGroups: noop,
+    copySelectedGroups: clipboard.copySelectedGroups,
+    pasteCopiedGroups: clipboard.pasteCopiedGroups,
     copiedGroups,
     updateGroup: groupActions.updateGroup,
     stepTypes: STEP_TYPES,
@@ -465,32 +585,15 @@ export function useEditorController(options: EditorControllerOptions = {}) {
     propsPanelStepIdx: propsPanel.propsPanelStepIdx,
     updateStep: stepUpdater.updateStep,
     imagePropsActions: stepUpdater.imagePropsActions,
-    takeScreenshot: noop,
+    takeScreenshot: dialogs.takeScreenshot,
     imagePreviewSrc,
-    openWindowSelector: noop,
+    openWindowSelector: dialogs.openWindowSelector,
     keyDetectTargetRef,
     selectedGroupIndexRef,
     coordinatePickerSetExistingXYTargetRef,
   };
   // Held for the later modules; kept referenced so that every holder named by the window exists.
-  void [
-    screenshot,
-    screenshotTakenDedupeRef,
-    keyDetectDedupeRef,
-    processedCoordinatePickSessionRef,
-    selectedGroupIndicesRef,
-    copiedStepsRef,
-    copiedGroupsRef,
-    coordinatePickerStepTypeRef,
-    takeScreenshotRef,
-    updateStepRef,
-    deleteSelectedStepsRef,
-    copySelectedStepsRef,
-    cutSelectedStepsRef,
-    pasteStepsRef,
-    copySelectedGroupsRef,
-    pasteCopiedGroupsRef,
-  ];
+  void [screenshot.lastScreenshot, takeScreenshotRef];
   return {
     zqContext,
     isUnsaved,
