@@ -9,7 +9,7 @@ import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { stepUiRegistry } from '../../editor-ui/src/panels/stepUiRegistry.ts';
-import { IPC_NOTICES } from '../../src/shared/ipc/channels.ts';
+import { IPC_EVENTS, IPC_NOTICES } from '../../src/shared/ipc/channels.ts';
 import {
   buildEditorAppRoot,
   clickButton,
@@ -373,5 +373,83 @@ describe('in the editor window', () => {
     }
     assert.equal(pickNotices().length, 0);
     await rig.screenshot('editor-panel-move_window-read-only');
+  });
+
+  const rowsOf = () => page.locator('.step-rows .step-number');
+  const selectedStep = () => page.locator('.editor-workspace').getAttribute('data-selected-step');
+
+  test('获取鼠标坐标 then a pick: this step takes the point with another selected; a deleted one takes none', async () => {
+    page = await rig.open();
+    const script = {
+      name: '移动窗口',
+      groups: [
+        {
+          name: '甲',
+          steps: [
+            { id: 'd0', type: 'delay', ms: 10 },
+            { id: 'mw', type: 'move_window', target: 'a', x: 1, y: 2 },
+            { id: 'mc', type: 'move_and_click', x: 7, y: 8 },
+          ],
+        },
+      ],
+    };
+    rig.chooser.answerNext([rig.writeFile(`pick-${Date.now()}.json`, JSON.stringify(script))]);
+    await clickButton(page, '📁 打开');
+    await waitForToast(page, '已打开脚本');
+    await closeToasts(page);
+    await rowsOf().nth(1).click();
+    await page.getByRole('button', { name: '获取鼠标坐标' }).click();
+    await waitForToast(page, '正在拾取鼠标坐标...');
+    await untilPickNotices(1);
+    await rowsOf().nth(0).click();
+    await page.locator('[data-panel="delay"]').waitFor();
+    rig.sendEvent(IPC_EVENTS.coordinatesPicked, {
+      coordinates: [{ x: 321, y: 654 }],
+      pickMode: 'move_mouse',
+      pickSessionId: 'pick-1',
+    });
+    await waitForToast(page, '已获取鼠标坐标 (321, 654)');
+    assert.equal(await selectedStep(), '1');
+    await page.locator('[data-panel="move_window"]').waitFor();
+    assert.deepEqual([await field('X坐标').inputValue(), await field('Y坐标').inputValue()], ['321', '654']);
+    await closeToasts(page);
+
+    // Aimed again, then the step is deleted before the pick arrives.
+    await page.getByRole('button', { name: '获取鼠标坐标' }).click();
+    await page.locator('.step-rows > *').nth(1).locator('.step-remove').click();
+    await page.waitForFunction(() => document.querySelectorAll('.step-rows .step-number').length === 2);
+    rig.sendEvent(IPC_EVENTS.coordinatesPicked, {
+      coordinates: [{ x: 5, y: 6 }],
+      pickMode: 'move_mouse',
+      pickSessionId: 'pick-2',
+    });
+    await page.waitForTimeout(200);
+    assert.equal(await rowsOf().count(), 2);
+    assert.equal(await page.getByText('已获取鼠标坐标 (5, 6)').count(), 0);
+
+    // 📌 in the move-and-click panel: three points become three new steps; the shown one keeps its point.
+    await rowsOf().nth(1).click();
+    await page.locator('[data-panel="move_and_click"]').waitFor();
+    await page.getByRole('button', { name: '📌 获取坐标' }).click();
+    await untilPickNotices(3);
+    rig.sendEvent(IPC_EVENTS.coordinatesPicked, {
+      coordinates: [
+        { x: 10, y: 11 },
+        { x: 20, y: 21 },
+        { x: 30, y: 31 },
+      ],
+      pickMode: 'move_and_click',
+      pickSessionId: 'pick-3',
+    });
+    await page.waitForFunction(() => document.querySelectorAll('.step-rows .step-number').length === 5);
+    await rowsOf().nth(1).click();
+    await page.locator('[data-panel="move_and_click"]').waitFor();
+    assert.deepEqual([await field('X坐标').inputValue(), await field('Y坐标').inputValue()], ['7', '8']);
+    await rowsOf().nth(4).click();
+    assert.deepEqual([await field('X坐标').inputValue(), await field('Y坐标').inputValue()], ['30', '31']);
+    assert.deepEqual(
+      pickNotices().map((m) => m.payload),
+      [{ mode: 'move_mouse' }, { mode: 'move_mouse' }, { mode: 'move_and_click' }],
+    );
   });
 });
