@@ -131,20 +131,20 @@ export function MenuClickPanel(props: StepPanelProps) {
 }
 
 // The engine clicks these two at the pointer; the panels still store the point as shown.
-export function DoubleClickPanel(props: StepPanelProps) {
+function PointOnlyPanel({ props, type }: { props: StepPanelProps; type: string }) {
   return (
-    <div className="step-panel" data-panel="double_click">
+    <div className="step-panel" data-panel={type}>
       <XYFields props={props} />
     </div>
   );
 }
 
+export function DoubleClickPanel(props: StepPanelProps) {
+  return <PointOnlyPanel props={props} type="double_click" />;
+}
+
 export function RightClickPanel(props: StepPanelProps) {
-  return (
-    <div className="step-panel" data-panel="right_click">
-      <XYFields props={props} />
-    </div>
-  );
+  return <PointOnlyPanel props={props} type="right_click" />;
 }
 
 export function MouseClickPanel(props: StepPanelProps) {

@@ -94,15 +94,23 @@ function TargetRow({ props }: { props: StepPanelProps }) {
   );
 }
 
+/** A preset choice writes the preset first, then each of its fields in order; `custom` has none. */
+function presetChooser(
+  props: StepPanelProps,
+  writePreset: (value: string) => void,
+  presets: Readonly<Record<string, Readonly<Record<string, number>>>>,
+) {
+  return (value: string) => {
+    writePreset(value);
+    for (const [field, number] of Object.entries(presets[value] ?? {})) {
+      props.updateStep(props.propsPanelStepIdx, field, number);
+    }
+  };
+}
+
 export function ResizeWindowPanel(props: StepPanelProps) {
   const preset = stepField(props, 'preset_resolution');
-  const choose = (value: string) => {
-    preset.onChange(value);
-    const size = RESOLUTION_PRESETS[value];
-    if (!size) return;
-    props.updateStep(props.propsPanelStepIdx, 'width', size.width);
-    props.updateStep(props.propsPanelStepIdx, 'height', size.height);
-  };
+  const choose = presetChooser(props, preset.onChange, RESOLUTION_PRESETS);
   return (
     <div className="step-panel" data-panel="resize_window">
       <FindMethodRow props={props} choices={FIND_METHOD_OPTIONS} />
@@ -116,13 +124,7 @@ export function ResizeWindowPanel(props: StepPanelProps) {
 
 export function MoveWindowPanel(props: StepPanelProps) {
   const preset = stepField(props, 'preset_position');
-  const choose = (value: string) => {
-    preset.onChange(value);
-    const point = POSITION_PRESETS[value];
-    if (!point) return;
-    props.updateStep(props.propsPanelStepIdx, 'x', point.x);
-    props.updateStep(props.propsPanelStepIdx, 'y', point.y);
-  };
+  const choose = presetChooser(props, preset.onChange, POSITION_PRESETS);
   const pick = useGuardedAction(props, () => {
     // The step's id travels with the indices, so that the pick lands in this step or in none.
     const id = props.propsPanelStep?.id;
