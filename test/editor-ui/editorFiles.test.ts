@@ -129,7 +129,17 @@ describe('opening and saving', () => {
     );
     rig.chooser.answerNext([bad]);
     await click(page, '📁 打开');
-    await waitForToast(page, '已打开脚本');
+    // The first file's toast may still be shown: wait for this file's own notice.
+    await waitForToast(page, '脚本包含 2 个无效项（已尽量归一化避免黑屏），建议检查并修复');
+    await page.waitForFunction(() => {
+      const shown = [...document.querySelectorAll('.toast-viewport .toast > span')].map(
+        (el) => el.textContent,
+      );
+      return (
+        shown.lastIndexOf('已打开脚本') >
+        shown.indexOf('脚本包含 2 个无效项（已尽量归一化避免黑屏），建议检查并修复')
+      );
+    });
     const texts = await toastTexts(page);
     const invalidAt = texts.indexOf('脚本包含 2 个无效项（已尽量归一化避免黑屏），建议检查并修复');
     assert.ok(invalidAt >= 0, texts.join(' | '));

@@ -64,6 +64,8 @@ export interface EditorRig {
   root: string;
   shell: Shell;
   browser: Browser;
+  /** Opens every shell window's page; side windows are reached through it. */
+  presenter: ReturnType<typeof chromiumPresenter>;
   chooser: ScriptedFileChooser;
   /** Answers of the page's yes/no boxes, taken in order; default yes. */
   confirmAnswers: boolean[];
@@ -134,6 +136,7 @@ export async function startEditorRig(appRoot?: string): Promise<EditorRig> {
     root,
     shell,
     browser,
+    presenter,
     chooser,
     confirmAnswers: [],
     confirmTexts: [],
@@ -284,4 +287,29 @@ function registerEditorServices(rig: EditorRig, dirs: { jiaobenDir: string; tupi
       return result;
     },
   });
+}
+
+// --- page steps shared by the editor window's tests ---------------------------------------------
+
+export async function clickButton(page: Page, label: string): Promise<void> {
+  await page.getByRole('button', { name: label, exact: true }).click();
+}
+
+export async function waitForToast(page: Page, text: string): Promise<void> {
+  await page.waitForFunction(
+    (wanted) =>
+      [...document.querySelectorAll('.toast-viewport .toast > span')].some((el) => el.textContent === wanted),
+    text,
+  );
+}
+
+export async function closeToasts(page: Page): Promise<void> {
+  while ((await page.getByRole('button', { name: '关闭通知' }).count()) > 0) {
+    await page.getByRole('button', { name: '关闭通知' }).first().click();
+  }
+}
+
+/** Two animation frames: whatever the page had received is drawn. */
+export async function settleFrames(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
 }

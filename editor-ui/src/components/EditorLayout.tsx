@@ -1,6 +1,7 @@
 // The root of the editor window: title bar, dialogs, sidebar, workspace and the toast stack.
 import { ToastViewport, useEditorController } from '../hooks/useEditorController.ts';
 import { isZqReadOnly } from '../model/zqEditPolicy.ts';
+import { EditorDialogs, type ModalsProps } from './EditorDialogs.tsx';
 import { EditorErrorBoundary } from './EditorErrorBoundary.tsx';
 import { EditorTopBar } from './EditorTopBar.tsx';
 import { GroupSettingsBar, type GroupSettingsBarProps } from './GroupSettingsBar.tsx';
@@ -17,7 +18,7 @@ export function EditorLayout() {
     <EditorErrorBoundary>
       <div className="editor-window">
         <EditorTopBar {...model.topBarProps} />
-        {/* The dialogs take this place when they land. */}
+        <EditorDialogs {...(model.modalsProps as ModalsProps)} />
         <div className="editor-body">
           {encrypted ? (
             <ZqModeSidebar readOnly={isZqReadOnly(model.zqContext)} />

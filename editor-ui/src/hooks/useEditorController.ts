@@ -36,6 +36,7 @@ import {
   useScriptFileActions,
 } from './useScriptFileActions.ts';
 import { useRunStateHandlers, useScriptRunControl } from './useScriptRunControl.ts';
+import { useValidationRepair } from './useValidationRepair.ts';
 
 type Doc = Record<string, unknown>;
 
@@ -390,6 +391,23 @@ export function useEditorController(options: EditorControllerOptions = {}) {
     },
   });
 
+  const scriptValidationRef = useRefOf(validation.scriptValidation);
+  const repair = useValidationRepair({
+    bridge: editorBridge,
+    scriptRef,
+    setScript,
+    scriptValidationRef,
+    setScriptValidation: validation.setScriptValidation,
+    setValidationRepairLogs: validation.setValidationRepairLogs,
+    setSelectedGroupIndex,
+    setSelectedStepIndex,
+    setSelectedSteps,
+    zqContextRef,
+    showNotification,
+    normalizeScriptForEditor: editorScriptTools.normalizeScriptForEditor,
+    validateScriptForEditor: editorScriptTools.validateScriptForEditor,
+  });
+
   const onCloseWindow = useCallback(() => {
     if (confirmDiscard()) controls.close();
   }, [confirmDiscard]);
@@ -517,9 +535,9 @@ export function useEditorController(options: EditorControllerOptions = {}) {
     setShowValidationDialog,
     ...validation,
     showNotification,
-    jumpToValidationItem: noop,
-    fixValidationItem: noop,
-    fixAllValidationItems: noop,
+    jumpToValidationItem: repair.jumpToValidationItem,
+    fixValidationItem: repair.fixValidationItem,
+    fixAllValidationItems: repair.fixAllValidationItems,
     toasts,
     dismissToast,
     // Workspace.

@@ -242,6 +242,8 @@ export function useScriptFileActions(inputs: ScriptFileInputs) {
 
   const updateDescription = useCallback(
     (text: string) => {
+      // An encrypted save keeps the stored description; the dialog's text area is read-only there.
+      if (resolveZqEditPolicy(inputs.zqContextRef.current).encrypted) return;
       const next = { ...inputs.scriptRef.current, description: text };
       inputs.scriptRef.current = next;
       inputs.setScript(next);

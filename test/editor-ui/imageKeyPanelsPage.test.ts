@@ -33,13 +33,13 @@ async function pngDataUrl(size: number): Promise<string> {
 }
 
 before(async () => {
-  const root = freshDir('step-panels');
-  await buildPages(root, [{ entry: path.join(HERE, 'fixtures', 'stepPanelsPage.tsx'), outdir: 'out' }]);
+  const root = freshDir('image-key-panels');
+  await buildPages(root, [{ entry: path.join(HERE, 'fixtures', 'imageKeyPanelsPage.tsx'), outdir: 'out' }]);
   const html = path.join(root, 'out', 'index.html');
   writeFileSync(
     html,
-    '<!doctype html><meta charset="utf-8"><link rel="stylesheet" href="stepPanelsPage.css">' +
-      '<body style="margin:0"><div id="root"></div><script src="stepPanelsPage.js"></script></body>',
+    '<!doctype html><meta charset="utf-8"><link rel="stylesheet" href="imageKeyPanelsPage.css">' +
+      '<body style="margin:0"><div id="root"></div><script src="imageKeyPanelsPage.js"></script></body>',
   );
   pageUrl = pathToFileURL(html).href;
   png20 = await pngDataUrl(20);
