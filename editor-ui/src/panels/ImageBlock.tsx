@@ -71,7 +71,7 @@ function ImagePathRow(props: ImageBlockBase & { pasteOptions: PasteOptions }) {
     }).catch(() => {});
   };
   return (
-    <div className="panel-row image-path-row">
+    <div className="image-path-row">
       <FieldFrame label={IMAGE_BLOCK_TEXTS.path} readOnly={readOnly}>
         {(id) => (
           <input
@@ -191,7 +191,7 @@ function ImagePreview({ image, src, crossAt, onPreviewClick, retryWithImageText 
 
 function PreviewRow({ children, lines }: { children: ReactNode; lines: ReactNode }) {
   return (
-    <div className="panel-row image-preview-row">
+    <div className="image-preview-row">
       <div className="panel-field-label">{IMAGE_BLOCK_TEXTS.previewRow}</div>
       {children}
       <div className="image-preview-lines">{lines}</div>

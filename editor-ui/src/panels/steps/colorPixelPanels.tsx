@@ -34,7 +34,7 @@ export function ColorCheckPanel(props: StepPanelProps) {
         min={0}
         {...stepField(props, 'y')}
       />
-      <div className="panel-row color-row">
+      <div className="color-row">
         <TextField
           label="目标颜色"
           placeholder="#RRGGBB格式"

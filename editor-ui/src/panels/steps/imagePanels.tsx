@@ -155,7 +155,7 @@ export function ImageClickContinuousPanel(props: StepPanelProps) {
       {/* The other action's fields stay stored while hidden. */}
       {step.action_type === 'keyboard' ? (
         <>
-          <div className="panel-row key-field-row">
+          <div className="key-field-row">
             <TextField
               label="键盘按键"
               placeholder="例如：w / space / ctrl / F1"

@@ -29,7 +29,7 @@ export function PressPanel(props: StepPanelProps) {
   const detect = useKeyDetectAction(props);
   return (
     <div className="step-panel" data-panel="press">
-      <div className="panel-row key-field-row">
+      <div className="key-field-row">
         <TextField label="按键" {...stepField(props, 'key')} />
         <KeyDetectButton onClick={detect('key')} />
       </div>
@@ -42,7 +42,7 @@ export function HotkeyPanel(props: StepPanelProps) {
   const detect = useKeyDetectAction(props);
   return (
     <div className="step-panel" data-panel="hotkey">
-      <div className="panel-row key-field-row">
+      <div className="key-field-row">
         <TextField label="热键" placeholder="例如: ctrl+c" {...stepField(props, 'keys')} />
         <button type="button" className="panel-button" onClick={detect('hotkey')}>
           检测热键
