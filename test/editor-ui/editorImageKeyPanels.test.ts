@@ -9,6 +9,7 @@ import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Locator, Page } from 'playwright-core';
 import sharp from 'sharp';
+import { STEP_PANEL_TYPES } from '../../editor-ui/src/panels/stepUiRegistry.ts';
 import { buildPages } from '../../scripts/build-pages.ts';
 import { registerWindowBridges } from '../../src/main/bootstrap/windowBridges.ts';
 import { CAPTURE_HIDE_WAIT_MS } from '../../src/main/ipc/editor/editorScreenshotIpc.ts';
@@ -175,6 +176,7 @@ async function saveScript(page: Page): Promise<{ file: string; text: string; doc
 const row = (page: Page, i: number) => page.locator(`.step-row[data-step-index="${i}"]`);
 const panel = (page: Page) => page.getByTestId('properties-panel');
 const field = (page: Page, label: string) => panel(page).getByLabel(label, { exact: true });
+const HINT = '提示：如需支持该类型，请在 `src/editor/stepUiRegistry` 注册对应面板组件。';
 
 async function templates(): Promise<void> {
   for (const [name, size] of [
@@ -186,6 +188,28 @@ async function templates(): Promise<void> {
       .toFile(path.join(dataDir('tupian'), name));
   }
 }
+
+// ---- registry ----
+
+describe('registry', () => {
+  test('each of the 23 types shows its own panel and no hint; another type the fallback', async () => {
+    const steps = STEP_PANEL_TYPES.map((type, i) => ({ id: `r${i}`, name: type, type }));
+    const page = await openScript({
+      name: '全部',
+      groups: [{ name: 'g', steps: [...steps, { id: 'x', name: 'x', type: 'move_clicks' }] }],
+    });
+    for (let i = 0; i < STEP_PANEL_TYPES.length; i++) {
+      await row(page, i).click();
+      const type = STEP_PANEL_TYPES[i];
+      assert.equal(await panel(page).locator(`[data-panel="${type}"]`).count(), 1, type);
+      assert.equal(await panel(page).getByTestId('unknown-step-type').count(), 0, type);
+      assert.equal(await panel(page).getByText(HINT, { exact: true }).count(), 0, type);
+    }
+    await row(page, STEP_PANEL_TYPES.length).click();
+    assert.equal(await panel(page).getByTestId('unknown-step-type').textContent(), 'move_clicks');
+    assert.equal(await panel(page).getByText(HINT, { exact: true }).count(), 1);
+  });
+});
 
 // ---- fields ----
 
