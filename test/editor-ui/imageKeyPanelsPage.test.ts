@@ -70,7 +70,13 @@ async function show(steps: R[], index = 0, previewSrc = '', readOnly = false): P
       ),
     [steps, index, previewSrc, readOnly] as const,
   );
-  await page.waitForFunction(() => document.querySelector('[data-panel]') !== null);
+  // Drawn once the page shows the new document (the panel of the last one may look the same).
+  await page.waitForFunction(
+    (expected) =>
+      document.querySelector('#script')?.textContent === expected &&
+      document.querySelector('[data-panel]') !== null,
+    JSON.stringify({ name: 's', groups: [{ name: 'g', steps }] }),
+  );
 }
 
 const stored = async (index = 0): Promise<R> => {

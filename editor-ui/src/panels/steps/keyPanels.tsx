@@ -71,6 +71,7 @@ export function SimultaneousPressPanel(props: StepPanelProps) {
           />
           {entry?.type === 'mouse' ? (
             <SelectField
+              className="press-value"
               value={entry.value}
               options={MOUSE_BUTTON_OPTIONS}
               onChange={(value) => write(setEntryField(list, index, 'value', value))}
@@ -78,6 +79,7 @@ export function SimultaneousPressPanel(props: StepPanelProps) {
           ) : (
             <>
               <TextField
+                className="press-value"
                 value={entry?.value}
                 placeholder="例如: ctrl"
                 onChange={(value) => write(setEntryField(list, index, 'value', value))}
