@@ -17,7 +17,13 @@ import { encryptScriptToZqWrapper } from '../../src/main/services/zqScriptCrypto
 import { ScriptedFileChooser } from '../../src/platform/shell/dialogs.ts';
 import type { ShellWindow } from '../../src/platform/shell/index.ts';
 import { IPC_NOTICES } from '../../src/shared/ipc/channels.ts';
-import { buildEditorAppRoot } from '../helpers/editorWindow.ts';
+import {
+  buildEditorAppRoot,
+  clickButton,
+  closeToasts,
+  settleFrames,
+  waitForToast,
+} from '../helpers/editorWindow.ts';
 import { waitUntil } from '../helpers/fakeClock.ts';
 import { freshDir } from '../helpers/isolatedUserFolders.ts';
 import { chromiumPresenter, launchChromium, saveScreenshot } from '../helpers/shellChromium.ts';
@@ -127,18 +133,6 @@ const SCRIPT: Doc = {
 
 // ---- helpers ----
 
-async function waitForToast(page: Page, text: string): Promise<void> {
-  await page.waitForFunction(
-    (wanted) =>
-      [...document.querySelectorAll('.toast-viewport .toast > span')].some((el) => el.textContent === wanted),
-    text,
-  );
-}
-async function closeToasts(page: Page): Promise<void> {
-  while ((await page.getByRole('button', { name: '关闭通知' }).count()) > 0) {
-    await page.getByRole('button', { name: '关闭通知' }).first().click();
-  }
-}
 async function waitForValue(locator: Locator, value: string): Promise<void> {
   const until = Date.now() + 5000;
   while ((await locator.inputValue()) !== value) {
@@ -146,8 +140,6 @@ async function waitForValue(locator: Locator, value: string): Promise<void> {
     await new Promise((r) => setTimeout(r, 20));
   }
 }
-const clickButton = (page: Page, label: string) =>
-  page.getByRole('button', { name: label, exact: true }).click();
 
 let fileCounter = 0;
 async function openFile(file: string): Promise<Page> {
@@ -361,8 +353,8 @@ async function previewLoaded(): Promise<void> {
     );
     return img?.complete === true && img.naturalWidth > 0;
   });
-  // One more frame: the loaded size has been drawn into the cross.
-  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+  // The loaded size has been drawn into the cross.
+  await settleFrames(page);
 }
 async function boxCentre(): Promise<{ x: number; y: number; scale: number }> {
   return page.evaluate(() => {
@@ -476,9 +468,7 @@ describe('preview', () => {
 
 const overlays = () => h.runtime.state.overlays;
 const noticeNames = () => notices.map((n) => n.name);
-async function settle(): Promise<void> {
-  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
-}
+const settle = () => settleFrames(page);
 /** The page of the tool window that `find` gives, once it is open. */
 async function toolPage(find: () => unknown, what: string): Promise<{ win: ShellWindow; page: Page }> {
   await waitUntil(() => {
