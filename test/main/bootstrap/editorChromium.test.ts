@@ -1,6 +1,6 @@
 import '../../helpers/isolatedUserFolders.ts';
 import assert from 'node:assert/strict';
-import { copyFileSync, mkdirSync } from 'node:fs';
+import { copyFileSync, cpSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
@@ -104,6 +104,8 @@ test('no editor page: the fatal dialog in Chromium shows "启动失败" and its 
         path.join(ROOT, 'pages', 'dist', 'error-dialog.js'),
         path.join(appRoot, 'pages', 'dist', 'error-dialog.js'),
       );
+      // The brand sheets, so that the screenshot shows the dialog as a user sees it.
+      cpSync(path.join(ROOT, 'design'), path.join(appRoot, 'design'), { recursive: true });
     },
   });
   await h.runtime.state.startupDone;
