@@ -1,5 +1,6 @@
 // What the editor's dialogs show, as plain functions of their inputs: the validation rows, the
 // repair log lines, the log copy, the hotkey rows.
+import { DEFAULT_HOTKEYS } from '../../../src/shared/hotkeyDefaults.ts';
 import { isRecord } from '../../../src/shared/records.ts';
 import type { EditorHotkeys } from './editorDocument.ts';
 
@@ -56,12 +57,12 @@ export function repairLogsJson(logs: unknown, now: Date = new Date()): string {
 
 export const HOTKEY_ROWS: ReadonlyArray<{ key: keyof EditorHotkeys; label: string; fallback: string }> =
   Object.freeze([
-    { key: 'startScript', label: '启动功法', fallback: 'F5' },
-    { key: 'stopScript', label: '停止功法', fallback: 'F6' },
-    { key: 'screenshot', label: '截图', fallback: 'F7' },
-    { key: 'pickMoveAndClick', label: '移动点击坐标', fallback: 'F8' },
-    { key: 'pickMoveMouse', label: '移动鼠标坐标', fallback: 'F9' },
-    { key: 'runFromCurrentStep', label: '从当前步骤开始执行', fallback: 'F10' },
+    { key: 'startScript', label: '启动功法', fallback: DEFAULT_HOTKEYS.startScript },
+    { key: 'stopScript', label: '停止功法', fallback: DEFAULT_HOTKEYS.stopScript },
+    { key: 'screenshot', label: '截图', fallback: DEFAULT_HOTKEYS.screenshot },
+    { key: 'pickMoveAndClick', label: '移动点击坐标', fallback: DEFAULT_HOTKEYS.pickMoveAndClick },
+    { key: 'pickMoveMouse', label: '移动鼠标坐标', fallback: DEFAULT_HOTKEYS.pickMoveMouse },
+    { key: 'runFromCurrentStep', label: '从当前步骤开始执行', fallback: DEFAULT_HOTKEYS.runFromCurrentStep },
   ]);
 
 export const hotkeyHint = (fallback: string) => `默认: ${fallback} | 点击输入框后按下组合键`;

@@ -1,5 +1,6 @@
 // The editor's document: a new script, the tab identity of its groups, the default hotkeys and the
 // script tools the window's modules share.
+import { DEFAULT_HOTKEYS, type HotkeyAction } from '../../../src/shared/hotkeyDefaults.ts';
 import { isRecord } from '../../../src/shared/records.ts';
 import { normalizeScriptForEditor } from '../../../src/shared/script/scriptNormalize.ts';
 import { validateScriptForEditor } from '../../../src/shared/script/scriptValidate.ts';
@@ -55,25 +56,11 @@ export function assignGroupTabIds(groups: unknown, makeTabId: MakeTabId = nextGr
   });
 }
 
-export interface EditorHotkeys {
-  startScript: string;
-  stopScript: string;
-  screenshot: string;
-  pickMoveAndClick: string;
-  pickMoveMouse: string;
-  runFromCurrentStep: string;
-}
+export type EditorHotkeys = Record<HotkeyAction, string>;
 
 /** A new record on each call, so that editing a copy never changes the defaults. */
 export function defaultEditorHotkeys(): EditorHotkeys {
-  return {
-    startScript: 'F5',
-    stopScript: 'F6',
-    screenshot: 'F7',
-    pickMoveAndClick: 'F8',
-    pickMoveMouse: 'F9',
-    runFromCurrentStep: 'F10',
-  };
+  return { ...DEFAULT_HOTKEYS };
 }
 
 export interface EditorScriptTools {

@@ -5,31 +5,14 @@
 import { normalizeAccelerator } from '../../platform/desktop/accelerator.ts';
 import { getDesktop } from '../../platform/desktop/index.ts';
 import type { GlobalShortcutFacility } from '../../platform/desktop/types.ts';
+import { DEFAULT_HOTKEYS, HOTKEY_ACTIONS, type HotkeyAction } from '../../shared/hotkeyDefaults.ts';
 import { IPC_EVENTS } from '../../shared/ipc/channels.ts';
 import { isRecord } from '../../shared/records.ts';
 import { configManager } from './configManager.ts';
 import { logManager } from './logManager.ts';
 
-export const HOTKEY_ACTIONS = [
-  'startScript',
-  'stopScript',
-  'screenshot',
-  'pickMoveAndClick',
-  'pickMoveMouse',
-  'runFromCurrentStep',
-] as const;
-
-export type HotkeyAction = (typeof HOTKEY_ACTIONS)[number];
+export { DEFAULT_HOTKEYS, HOTKEY_ACTIONS, type HotkeyAction };
 export type HotkeyMap = Partial<Record<HotkeyAction, string>>;
-
-export const DEFAULT_HOTKEYS: Readonly<Record<HotkeyAction, string>> = Object.freeze({
-  startScript: 'F5',
-  stopScript: 'F6',
-  screenshot: 'F7',
-  pickMoveAndClick: 'F8',
-  pickMoveMouse: 'F9',
-  runFromCurrentStep: 'F10',
-});
 
 export const HOTKEY_LABELS: Readonly<Record<HotkeyAction, string>> = Object.freeze({
   startScript: '启动',
