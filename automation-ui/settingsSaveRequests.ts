@@ -1,6 +1,7 @@
 // The two requests of a settings save, each with its older one-way form; an answer that comes
 // at once becomes the ack, a fallback leaves the ack to the event the older form answers with.
 import { IPC_NOTICES, IPC_REQUESTS } from '../src/shared/ipc/channels.ts';
+import type { ResourceConfigUpdate } from '../src/shared/ipc/ipcSchemas.ts';
 import { isRecord } from '../src/shared/records.ts';
 import type { InvokeCompat } from './invokeCompat.ts';
 import { HOTKEYS_SAVE_FAILED_TEXT } from './settingsAckRuntime.ts';
@@ -17,15 +18,8 @@ export interface HotkeysSavePayload {
   saveRequestId: number;
 }
 
-export interface ResourceConfigSavePayload {
-  memoryThreshold: number;
-  cpuThreshold: number;
-  systemMemoryThreshold?: number;
-  miniEnterOnScriptStartEnabled?: boolean;
-  miniDefaultLogExpanded?: boolean;
-  /** Absent for the cleanup page's own save, which belongs to no settings save. */
-  saveRequestId?: number;
-}
+/** `saveRequestId` is absent for the cleanup page's own save, which belongs to no settings save. */
+export type ResourceConfigSavePayload = ResourceConfigUpdate;
 
 const payloadNumber = (payload: unknown) =>
   isRecord(payload) && isSaveNumber(payload.saveRequestId) ? payload.saveRequestId : null;
