@@ -5,6 +5,7 @@ import { getDesktop } from '../../platform/desktop/index.ts';
 import { isWindows } from '../../platform/os.ts';
 import { getShell, type Shell, type ShellWindow } from '../../platform/shell/index.ts';
 import { getDefaultRuntimeFailureTracker } from '../../shared/errors/runtimeFailureTracker.ts';
+import { createMainLogger } from '../../shared/logs/mainLogger.ts';
 import { registerAdminIpc } from '../ipc/common/adminIpc.ts';
 import { registerDeprecatedIpcMetricsIpc } from '../ipc/common/deprecatedIpcMetricsIpc.ts';
 import type { WindowOperationRegistry } from '../ipc/common/registryPort.ts';
@@ -31,7 +32,6 @@ import { runLegacyMigrationAtStartup } from '../services/talvekLegacyMigration.t
 import { showUpdateNoticeIfNeeded } from '../services/updateNotice.ts';
 import { bringWindowToForeground } from '../services/windowFocus.ts';
 import { getWindowManager } from '../services/windowManager.ts';
-import { createMainLogger } from '../utils/mainLogger.ts';
 import {
   createAutoDeployment,
   createScriptTempDirGetter,

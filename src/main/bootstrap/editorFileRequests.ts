@@ -3,10 +3,10 @@
 // show, and lists the desktop's windows for the window selector.
 import { access, mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { lastName, resolveInside } from '../../platform/pathForms.ts';
 import { errorText } from '../../shared/errors/errorText.ts';
 import { IPC_REQUESTS } from '../../shared/ipc/channels.ts';
 import { isRecord } from '../../shared/records.ts';
-import { lastName, resolveInside } from '../utils/pathForms.ts';
 
 export const FILE_TEXTS = Object.freeze({
   openTitle: '打开脚本',

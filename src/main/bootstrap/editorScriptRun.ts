@@ -3,6 +3,7 @@
 // its end and removes the copy. The reply comes when the run has ended. Two stop requests end a run.
 import { rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { splitNames } from '../../platform/pathForms.ts';
 import {
   IPC_SCRIPT_STOP_FAILED,
   RUN_ENGINE_NOT_READY,
@@ -22,7 +23,6 @@ import {
   runScriptEngineStart,
   START_FAILED_MESSAGE,
 } from '../runtime/runScriptShared.ts';
-import { splitNames } from '../utils/pathForms.ts';
 import { scriptRunDebugArchive } from '../utils/scriptRunDebugArchive.ts';
 
 export const DEFAULT_TEMP_SCRIPT_NAME = 'temp_script.json';

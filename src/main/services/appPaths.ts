@@ -3,11 +3,13 @@
 // folders itself. Loaded in worker threads too, where no shell is registered and the rules that ask
 // the shell are skipped.
 import { existsSync } from 'node:fs';
-import { homedir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { fallbackRoamingAppDataDir } from '../../platform/appDataFolder.ts';
+import { pathApiFor, toAbsolute } from '../../platform/pathForms.ts';
 import { getShellFacts, PACKED_ARCHIVE_NAME, type ShellFacts } from '../../platform/shell/shellFacts.ts';
-import { pathApiFor, toAbsolute } from '../utils/pathForms.ts';
+
+export { fallbackRoamingAppDataDir };
 
 /** Per-user data folder under the roaming application-data folder. */
 export const SHARED_DATA_ROOT_NAME = 'Talvek';
@@ -134,18 +136,6 @@ export function getAppRoot(): string {
     }
   }
   return normalized(PROJECT_DIR);
-}
-
-/**
- * The roaming application-data folder where the shell is not reachable: `APPDATA` when set and not
- * empty, else `AppData/Roaming` under the home folder. Off Windows the shell reports this same
- * folder, so that the core thread and worker threads read one configuration file.
- */
-export function fallbackRoamingAppDataDir(): string {
-  const appData = nonEmptyEnv('APPDATA');
-  if (appData !== null) return toAbsolute(appData);
-  const home = toAbsolute(homedir());
-  return pathApiFor(home).join(home, 'AppData', 'Roaming');
 }
 
 /** The shared data root (`Talvek` in the roaming application-data folder). Creates nothing. */

@@ -17,8 +17,6 @@ import {
   writeSync,
 } from 'node:fs';
 import { threadId } from 'node:worker_threads';
-import { isRecord } from '../../shared/records.ts';
-import { type Clock, systemClock, type TimerHandle } from '../utils/clock.ts';
 import {
   isAbsoluteAnywhere,
   lastName,
@@ -26,7 +24,9 @@ import {
   relativeInside,
   resolveInside,
   toAbsolute,
-} from '../utils/pathForms.ts';
+} from '../../platform/pathForms.ts';
+import { isRecord } from '../../shared/records.ts';
+import { type Clock, systemClock, type TimerHandle } from '../utils/clock.ts';
 import {
   APP_SCRIPTS_DIR_NAME,
   CONFIG_FILE_NAME,

@@ -3,8 +3,8 @@
 // Every name the import will write is checked before the first write.
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
+import { lastName } from '../../platform/pathForms.ts';
 import { isRecord } from '../../shared/records.ts';
-import { lastName } from '../utils/pathForms.ts';
 import {
   DEFAULT_ZIP_LIMITS,
   isFileEntry,

@@ -15,9 +15,9 @@ import {
   type WriteStream,
   writeFileSync,
 } from 'node:fs';
+import { pathApiFor, resolveInside } from '../../platform/pathForms.ts';
 import { getShellFacts, SHELL_ENVIRONMENT_VARIABLES } from '../../platform/shell/shellFacts.ts';
 import { type Clock, systemClock, type TimerHandle } from '../utils/clock.ts';
-import { pathApiFor, resolveInside } from '../utils/pathForms.ts';
 import { getAppRoot, LOGS_DIR_NAME } from './appPaths.ts';
 import { configManager } from './configManager.ts';
 

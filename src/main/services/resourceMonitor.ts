@@ -5,9 +5,9 @@ import { existsSync } from 'node:fs';
 import { getDesktop } from '../../platform/desktop/index.ts';
 import type { CommandRunner, CpuTimes, OsMetrics } from '../../platform/desktop/types.ts';
 import { isWindows } from '../../platform/os.ts';
+import { pathApiFor } from '../../platform/pathForms.ts';
 import { isRecord } from '../../shared/records.ts';
 import { type Clock, systemClock } from '../utils/clock.ts';
-import { pathApiFor } from '../utils/pathForms.ts';
 import { ADMIN_CHECK_TIMEOUT_MS } from './adminCheck.ts';
 import { getAppRoot, TOOLS_DIR_NAME } from './appPaths.ts';
 import {

@@ -3,7 +3,7 @@
 import type { Dirent } from 'node:fs';
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
-import { lastName, relativeInside } from '../utils/pathForms.ts';
+import { lastName, relativeInside } from '../../platform/pathForms.ts';
 import {
   ARCHIVE_NOT_FOUND_MESSAGE,
   IMAGE_ENTRY_PREFIX,

@@ -3,9 +3,9 @@
 // deletes, so both sub-apps run it at every start, even at the same moment.
 import { constants, type Dirent } from 'node:fs';
 import { copyFile, lstat, mkdir, readdir } from 'node:fs/promises';
+import { pathApiFor, toAbsolute } from '../../platform/pathForms.ts';
 import { getShellFacts } from '../../platform/shell/shellFacts.ts';
 import { errorText } from '../../shared/errors/errorText.ts';
-import { pathApiFor, toAbsolute } from '../utils/pathForms.ts';
 import {
   APP_SCRIPTS_DIR_NAME,
   CONFIG_FILE_NAME,

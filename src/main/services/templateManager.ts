@@ -7,11 +7,6 @@ import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { Sharp } from 'sharp';
-import { getShellFacts } from '../../platform/shell/shellFacts.ts';
-import { ErrorHandler } from '../../shared/errors/ErrorHandler.ts';
-import { errorText } from '../../shared/errors/errorText.ts';
-import { type Clock, systemClock } from '../utils/clock.ts';
-import { LRUMap } from '../utils/lruMap.ts';
 import {
   isAbsoluteAnywhere,
   isWindowsAbsolute,
@@ -19,7 +14,12 @@ import {
   pathApiFor,
   resolveInside,
   splitNames,
-} from '../utils/pathForms.ts';
+} from '../../platform/pathForms.ts';
+import { getShellFacts } from '../../platform/shell/shellFacts.ts';
+import { ErrorHandler } from '../../shared/errors/ErrorHandler.ts';
+import { errorText } from '../../shared/errors/errorText.ts';
+import { type Clock, systemClock } from '../utils/clock.ts';
+import { LRUMap } from '../utils/lruMap.ts';
 import { getSharedAppDataRoot, RESOURCES_DIR_NAME, TEMPLATES_DIR_NAME } from './appPaths.ts';
 import { configManager } from './configManager.ts';
 import { type GrayTemplateImage, rgbaToGray } from './visionTypes.ts';

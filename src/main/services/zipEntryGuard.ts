@@ -1,7 +1,7 @@
 // The one check of zip entry names. Names are checked raw, before any archive-library call, because
 // the library quietly rewrites unsafe names when it adds or extracts an entry.
 import path from 'node:path';
-import { isAbsoluteAnywhere, relativeInside, resolveInside } from '../utils/pathForms.ts';
+import { isAbsoluteAnywhere, relativeInside, resolveInside } from '../../platform/pathForms.ts';
 
 const UNSAFE = 'zip entry 路径不安全：';
 

@@ -2,9 +2,9 @@
 // as texts when they are non-empty texts and as "" otherwise.
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
+import { lastName } from '../../platform/pathForms.ts';
 import { errorText } from '../../shared/errors/errorText.ts';
 import { isRecord } from '../../shared/records.ts';
-import { lastName } from '../utils/pathForms.ts';
 import {
   IMAGE_ENTRY_PREFIX,
   importScriptZipFromFile,

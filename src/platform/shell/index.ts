@@ -3,8 +3,9 @@
 import { readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import path from 'node:path';
-import { fallbackRoamingAppDataDir, getAppRoot } from '../../main/services/appPaths.ts';
-import { createMainLogger } from '../../main/utils/mainLogger.ts';
+import { fileURLToPath } from 'node:url';
+import { createMainLogger } from '../../shared/logs/mainLogger.ts';
+import { fallbackRoamingAppDataDir } from '../appDataFolder.ts';
 import { getDesktop, setDesktop } from '../desktop/index.ts';
 import type { Clock, Desktop, GlobalShortcutFacility } from '../desktop/types.ts';
 import { ShellApp } from './app.ts';
@@ -38,6 +39,9 @@ export { ShellWindow, type ShellWindowOptions } from './shellWindow.ts';
 export type { ShellWebContents } from './webContents.ts';
 
 export const SHELL_NAME = 'dunmere-shell';
+
+/** The folder the shell is installed in (it lies in src/platform/shell): the default application root. */
+const SHELL_PROJECT_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 
 export interface StartShellOptions {
   /** A presenter, or its name; default from `DUNMERE_SHELL_PRESENTER`, else `browser`. */
@@ -85,7 +89,7 @@ export function getShell(): Shell | null {
 }
 
 function readManifest(appRoot: string): { name: string; version: string } {
-  for (const dir of [appRoot, getAppRoot()]) {
+  for (const dir of [appRoot, SHELL_PROJECT_DIR]) {
     try {
       const manifest = JSON.parse(readFileSync(path.join(dir, 'package.json'), 'utf8')) as Record<
         string,
@@ -151,7 +155,7 @@ export async function startShell(options: StartShellOptions = {}): Promise<Shell
   const env = options.env ?? process.env;
   const log: ShellLog = options.log ?? createMainLogger('shell');
   const exit = options.exit ?? ((code: number) => process.exit(code));
-  const appRoot = options.appRoot ?? getAppRoot();
+  const appRoot = options.appRoot ?? SHELL_PROJECT_DIR;
   if (options.desktop) setDesktop(options.desktop);
   const desktop = getDesktop();
   const clock = options.clock ?? desktop.clock;

@@ -114,7 +114,8 @@ describe('detection rules in order', () => {
     const tree = freshDir('tree');
     for (const rel of [
       'src/main/services/appPaths.ts',
-      'src/main/utils/pathForms.ts',
+      'src/platform/pathForms.ts',
+      'src/platform/appDataFolder.ts',
       'src/platform/shell/shellFacts.ts',
     ]) {
       mkdirSync(path.dirname(path.join(tree, rel)), { recursive: true });

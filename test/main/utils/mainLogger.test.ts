@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { createMainLogger } from '../../../src/main/utils/mainLogger.ts';
+import { createMainLogger } from '../../../src/shared/logs/mainLogger.ts';
 import { captureConsole } from '../../helpers/consoleCapture.ts';
 
 const ISO = String.raw`\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z`;

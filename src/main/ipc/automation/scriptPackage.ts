@@ -2,12 +2,12 @@
 // one-line summary each, deleting one of them, and importing a single-script package.
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
+import { relativeInside } from '../../../platform/pathForms.ts';
 import { IPC_EVENTS, IPC_NOTICES, IPC_REQUESTS } from '../../../shared/ipc/channels.ts';
 import type { LogStdError } from '../../../shared/ipc/envelope.ts';
 import { isRecord } from '../../../shared/records.ts';
 import { runZipTask as defaultRunZipTask } from '../../services/zipWorkerClient.ts';
 import { decryptZqWrapper } from '../../services/zqScriptCrypto.ts';
-import { relativeInside } from '../../utils/pathForms.ts';
 import { type IpcHub, sendToSender } from '../common/hubPorts.ts';
 import { createImportScriptZipHandler, type RunZipTask } from '../common/importScriptZipNotice.ts';
 

@@ -3,6 +3,7 @@
 // export (JSON, `.zq` or both, loose or as one single-script package with its images). Every
 // request answers a plain record and catches its own failures.
 import { constants as fsConstants, promises as fsp } from 'node:fs';
+import { lastName, pathApiFor } from '../../../platform/pathForms.ts';
 import { EXPORT_MISSING_IMAGES } from '../../../shared/errors/errorCodes.ts';
 import { errorText } from '../../../shared/errors/errorText.ts';
 import { IPC_REQUESTS } from '../../../shared/ipc/channels.ts';
@@ -19,7 +20,6 @@ import {
   type ZqCryptoDeps,
 } from '../../services/zqScriptCrypto.ts';
 import { type AtomicWriteFs, writeFileAtomic } from '../../utils/atomicFileWrite.ts';
-import { lastName, pathApiFor } from '../../utils/pathForms.ts';
 import type { DialogFilter, DialogOwner, DialogPort, MessageHub } from '../servicePorts.ts';
 import { type EditorScriptDirsSource, resolveEditorScriptDirs } from './editorScriptDirs.ts';
 
