@@ -145,6 +145,8 @@ export interface Win32User32 {
   IsWindow(hWnd: number): boolean;
   GetWindow(hWnd: number, cmd: number): number;
   GetWindowLongPtrW(hWnd: number, index: number): number;
+  /** Returns the previous value; absent where it cannot be bound. */
+  SetWindowLongPtrW?: (hWnd: number, index: number, value: number) => number;
   /** Writes at most `maxCount - 1` UTF-16 units and a terminating 0; returns the units written. */
   GetWindowTextW(hWnd: number, buffer: Uint16Array, maxCount: number): number;
   GetWindowRect(hWnd: number, rect: Win32Rect): boolean;

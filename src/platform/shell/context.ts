@@ -12,7 +12,20 @@ export interface ShellLog extends HubLog {
 
 /** What a presenter is told about a window after a change in the model. */
 export type PresenterChange =
-  'bounds' | 'show' | 'hide' | 'focus' | 'minimize' | 'maximize' | 'restore' | 'title';
+  | 'bounds'
+  | 'show'
+  | 'hide'
+  | 'focus'
+  | 'minimize'
+  | 'maximize'
+  | 'restore'
+  | 'title'
+  /** Raised over the others without the focus. */
+  | 'raise'
+  /** Frame, on-top, task bar or size limits changed. */
+  | 'style'
+  /** The page reports that the person gave it the focus. */
+  | 'pageFocus';
 
 /** Shows windows to a person (a browser), or to nobody (tests). */
 export interface Presenter {
@@ -57,8 +70,22 @@ export interface LoadFailure {
   errorDescription: string;
 }
 
+/** A page's own alert, confirm or prompt, to be shown in the shell's box. */
+export interface PageDialogRequest {
+  type: 'alert' | 'confirm' | 'prompt';
+  message: string;
+  defaultValue: string;
+}
+
+export interface PageDialogAnswer {
+  accepted: boolean;
+  value: string | null;
+}
+
 export interface ShellContext {
   readonly clock: Clock;
+  /** Shows a page's dialog in the shell's box; without one the dialog counts as dismissed. */
+  pageDialog?(window: ShellWindow, request: PageDialogRequest): Promise<PageDialogAnswer>;
   readonly hub: IpcHub<ShellWebContents>;
   readonly log: ShellLog;
   readonly host: WindowHost;

@@ -8,12 +8,23 @@ import { createMainLogger } from '../../shared/logs/mainLogger.ts';
 import { fallbackRoamingAppDataDir } from '../appDataFolder.ts';
 import { getDesktop, setDesktop } from '../desktop/index.ts';
 import type { Clock, Desktop, GlobalShortcutFacility } from '../desktop/types.ts';
+import { isWindows } from '../os.ts';
 import { ShellApp } from './app.ts';
+import { type FileInputRequest, LEAVE_PAGE_TEXT } from './browserPresenter.ts';
+import { sweepStaleProfiles } from './browserProfiles.ts';
 import { createClipboard, type ShellClipboard } from './clipboard.ts';
-import { type Presenter, type ShellContext, type ShellLog, setActiveContext } from './context.ts';
+import {
+  type PageDialogAnswer,
+  type PageDialogRequest,
+  type Presenter,
+  type ShellContext,
+  type ShellLog,
+  setActiveContext,
+} from './context.ts';
 import { CANCELLED_CHOOSER, PageDialogs, ShellDialog } from './dialogs.ts';
 import { IpcHub } from './ipcHub.ts';
 import { LoopbackHost } from './loopbackHost.ts';
+import { win32NativeWindows, x11NativeWindows } from './nativeWindows.ts';
 import { createOpener, type ShellOpener } from './opener.ts';
 import {
   BROWSER_PATH_ENV,
@@ -127,13 +138,16 @@ export function createShellFacts(
   };
 }
 
-type PageDialogHandler = NonNullable<Parameters<typeof createBrowserPresenter>[0]['pageDialog']>;
+interface BrowserWiring {
+  leavePage: (window: ShellWindow) => Promise<boolean>;
+  chooseFiles: (window: ShellWindow, request: FileInputRequest) => Promise<string[] | null>;
+}
 
 function choosePresenter(
   options: StartShellOptions,
   env: NodeJS.ProcessEnv,
   log: ShellLog,
-  pageDialog: PageDialogHandler,
+  wiring: BrowserWiring,
 ): Presenter | null {
   if (typeof options.presenter === 'object') return options.presenter;
   const name = options.presenter ?? (env[PRESENTER_ENV] === 'headless' ? 'headless' : 'browser');
@@ -141,12 +155,64 @@ function choosePresenter(
   const browser = findBrowser(env);
   const noDisplay = process.platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY;
   if (!browser || noDisplay) return null;
+  // Profiles of programs killed outright (or whose browser crashed) are swept before any is made.
+  const swept = sweepStaleProfiles();
+  if (swept.length > 0) log.info(`[shell] 已删除遗留的浏览器配置目录 ${swept.length} 个`);
   return createBrowserPresenter({
     executablePath: browser,
     isRoot: options.isRoot,
     log: (line) => log.warn(line),
-    pageDialog,
+    leavePage: wiring.leavePage,
+    chooseFiles: wiring.chooseFiles,
+    filesChosen: (window, paths) => window.webContents.rememberChosenFiles(paths),
+    nativeWindows: async () =>
+      isWindows() ? win32NativeWindows(getDesktop().loadWin32()) : x11NativeWindows(env.DISPLAY ?? ''),
   });
+}
+
+/** A page's alert, confirm or prompt in the shell's box. The box has no text field: a prompt is refused. */
+async function askPageDialog(
+  dialog: ShellDialog,
+  log: ShellLog,
+  window: ShellWindow,
+  request: PageDialogRequest,
+): Promise<PageDialogAnswer> {
+  if (request.type === 'prompt') {
+    log.warn('[shell] 页面的 prompt 对话框不受支持，已按取消处理');
+    return { accepted: false, value: null };
+  }
+  const buttons = request.type === 'confirm' ? ['确定', '取消'] : ['确定'];
+  const { response } = await dialog.showMessageBox(window, {
+    type: 'none',
+    message: request.message,
+    buttons,
+    defaultId: 0,
+    cancelId: buttons.length - 1,
+  });
+  return { accepted: response === 0, value: null };
+}
+
+/** Signals that end the program: every browser and profile goes first, then the signal takes effect. */
+const ENDING_SIGNALS: readonly NodeJS.Signals[] = ['SIGINT', 'SIGTERM', 'SIGHUP'];
+
+function endOnSignals(teardownNow: () => void): () => void {
+  const handlers = new Map<NodeJS.Signals, () => void>();
+  const removeAll = () => {
+    for (const [signal, handler] of handlers) process.off(signal, handler);
+    handlers.clear();
+  };
+  for (const signal of ENDING_SIGNALS) {
+    const handler = () => {
+      removeAll();
+      teardownNow();
+      // Another listener of the program's own (held keys let go) may still run; the signal then
+      // has its default effect, ending the process with its status.
+      process.kill(process.pid, signal);
+    };
+    handlers.set(signal, handler);
+    process.on(signal, handler);
+  }
+  return removeAll;
 }
 
 /** Starts the shell; once per process (a stopped shell may be started again, as tests do). */
@@ -160,17 +226,28 @@ export async function startShell(options: StartShellOptions = {}): Promise<Shell
   const desktop = getDesktop();
   const clock = options.clock ?? desktop.clock;
   let dialog: ShellDialog | null = null;
-  const presenter = choosePresenter(options, env, log, async (window, type, message) => {
-    if (!dialog) return false;
-    const buttons = type === 'confirm' ? ['确定', '取消'] : ['确定'];
-    const { response } = await dialog.showMessageBox(window, {
-      type: 'none',
-      message,
-      buttons,
-      defaultId: 0,
-      cancelId: buttons.length - 1,
-    });
-    return response === 0;
+  const presenter = choosePresenter(options, env, log, {
+    leavePage: async (window) => {
+      if (!dialog) return true;
+      const { response } = await dialog.showMessageBox(window, {
+        type: 'question',
+        message: LEAVE_PAGE_TEXT.message,
+        detail: LEAVE_PAGE_TEXT.detail,
+        buttons: [...LEAVE_PAGE_TEXT.buttons],
+        defaultId: 1,
+        cancelId: 1,
+      });
+      return response === 0;
+    },
+    chooseFiles: async (window, request) => {
+      if (!dialog) return null;
+      const answer = await dialog.showOpenDialog(window, {
+        properties: request.multiple ? ['openFile', 'multiSelections'] : ['openFile'],
+        filters:
+          request.extensions.length > 0 ? [{ name: '支持的文件', extensions: request.extensions }] : [],
+      });
+      return answer.canceled ? null : answer.filePaths;
+    },
   });
   if (!presenter) {
     console.error(NO_BROWSER_MESSAGE);
@@ -186,9 +263,11 @@ export async function startShell(options: StartShellOptions = {}): Promise<Shell
   const hub = new IpcHub<ShellWebContents>(log);
 
   let stopped = false;
+  let releaseSignals = () => {};
   const teardownNow = () => {
     if (stopped) return;
     stopped = true;
+    releaseSignals();
     app.releaseSingleInstanceLock();
     presenter.disposeNow?.();
     host.closeNow();
@@ -202,6 +281,7 @@ export async function startShell(options: StartShellOptions = {}): Promise<Shell
     if (ending) return ending;
     if (stopped) return Promise.resolve();
     stopped = true;
+    releaseSignals();
     ending = (async () => {
       await app.finishInstance().catch(() => {});
       await presenter.dispose().catch(() => {});
@@ -240,6 +320,10 @@ export async function startShell(options: StartShellOptions = {}): Promise<Shell
         return { x: 0, y: 0, width: 1920, height: 1080 };
       }
     },
+    pageDialog: (window, request) =>
+      dialog
+        ? askPageDialog(dialog, log, window, request)
+        : Promise.resolve({ accepted: false, value: null }),
     windowClosed: (closed) => {
       if (!closed.shellInternal) app.windowClosed(ctx.windows.filter((w) => !w.shellInternal).length);
     },
@@ -268,6 +352,7 @@ export async function startShell(options: StartShellOptions = {}): Promise<Shell
   });
   setActiveContext(ctx);
   registerShellFacts(facts);
+  if (presenter.name === 'browser') releaseSignals = endOnSignals(teardownNow);
 
   const shell: Shell = {
     app,

@@ -401,6 +401,8 @@ export class LoopbackHost implements WindowHost {
     }
     if (req.method === 'POST' && url.pathname === '/__shell/sync') return this.sync(entry, req, res);
     if (req.method === 'POST' && url.pathname === '/__shell/upload') return this.upload(entry, req, res, url);
+    if (req.method === 'POST' && url.pathname === '/__shell/dialog') return this.pageDialog(entry, req, res);
+    if (req.method === 'POST' && url.pathname === '/__shell/chosen') return this.chosenFile(entry, req, res);
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405).end();
       return;
@@ -524,6 +526,39 @@ export class LoopbackHost implements WindowHost {
     }
     const outcome = await entry.contents.syncRequest(request.name, request.payload);
     res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' }).end(encodeValue(outcome));
+  }
+
+  /** Reads a small JSON record the page runtime sends; null when it is not one. */
+  private async readRecord(req: http.IncomingMessage): Promise<Record<string, unknown> | null> {
+    const body = await this.readBody(req, MAX_SYNC_BODY);
+    try {
+      const decoded = body ? (JSON.parse(body.toString('utf8')) as unknown) : null;
+      return decoded && typeof decoded === 'object' && !Array.isArray(decoded)
+        ? (decoded as Record<string, unknown>)
+        : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** A page's alert, confirm or prompt: answered once the person has answered the shell's box. */
+  private async pageDialog(entry: Entry, req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    const request = await this.readRecord(req);
+    if (!request) {
+      res.writeHead(400).end();
+      return;
+    }
+    const answer = await entry.contents.pageDialog(request);
+    res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' }).end(JSON.stringify(answer));
+  }
+
+  /** The full path of a file the shell's chooser put into one of the page's inputs, if it is one. */
+  private async chosenFile(entry: Entry, req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    const request = await this.readRecord(req);
+    const found = request ? entry.contents.chosenFilePath(request) : null;
+    res
+      .writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' })
+      .end(JSON.stringify({ path: found }));
   }
 
   private async upload(

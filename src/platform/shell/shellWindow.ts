@@ -282,7 +282,9 @@ export class ShellWindow extends EventEmitter {
   }
 
   moveTop(): void {
-    if (!this.destroyed) this.raise();
+    if (this.destroyed) return;
+    this.raise();
+    this.ctx.presenter.update?.(this, 'raise');
   }
 
   minimize(): void {
@@ -381,6 +383,7 @@ export class ShellWindow extends EventEmitter {
   setMinimumSize(width: number, height: number): void {
     this.state.minimumSize = [sizeOr(width, 0), sizeOr(height, 0)];
     this.setBounds(this.state.bounds);
+    this.ctx.presenter.update?.(this, 'style');
   }
 
   getMinimumSize(): [number, number] {
@@ -390,6 +393,7 @@ export class ShellWindow extends EventEmitter {
   setMaximumSize(width: number, height: number): void {
     this.state.maximumSize = [sizeOr(width, 0), sizeOr(height, 0)];
     this.setBounds(this.state.bounds);
+    this.ctx.presenter.update?.(this, 'style');
   }
 
   getMaximumSize(): [number, number] {
@@ -398,6 +402,7 @@ export class ShellWindow extends EventEmitter {
 
   setResizable(flag: boolean): void {
     this.state.resizable = flag !== false;
+    this.ctx.presenter.update?.(this, 'style');
   }
 
   isResizable(): boolean {
@@ -411,6 +416,8 @@ export class ShellWindow extends EventEmitter {
     const known = TOP_LEVELS.includes(level) ? level : 'floating';
     this.state.alwaysOnTopLevel = this.state.alwaysOnTop ? known : 'normal';
     if (this.state.alwaysOnTop) this.raise();
+    this.ctx.presenter.update?.(this, 'style');
+    if (this.state.alwaysOnTop && this.state.visible) this.ctx.presenter.update?.(this, 'raise');
   }
 
   isAlwaysOnTop(): boolean {
@@ -446,6 +453,7 @@ export class ShellWindow extends EventEmitter {
 
   setSkipTaskbar(skip: boolean): void {
     this.state.skipTaskbar = skip === true;
+    this.ctx.presenter.update?.(this, 'style');
   }
 
   removeMenu(): void {
@@ -550,7 +558,12 @@ export class ShellWindow extends EventEmitter {
     return { x: bounds.x, y: bounds.y, width, height };
   }
 
-  /** Called by the presenter when the person changed the real window. */
+  /**
+   * Called by the presenter when the person changed the real window. Nothing here is told back to
+   * the presenter: the real window is already so. A page's focus report never restores a window the
+   * model minimised (it may arrive after the minimise it came before); the presenter reads the real
+   * state and reports a restore the person made.
+   */
   reportFromPresenter(change: { bounds?: Rect; minimized?: boolean; focused?: boolean }): void {
     if (this.destroyed) return;
     if (change.bounds) {
@@ -559,7 +572,22 @@ export class ShellWindow extends EventEmitter {
       if (before.x !== change.bounds.x || before.y !== change.bounds.y) this.emit('move');
       if (before.width !== change.bounds.width || before.height !== change.bounds.height) this.emit('resize');
     }
-    if (change.focused === true && this.ctx.focused !== this) this.focus();
+    if (change.minimized === false && this.state.minimized) {
+      this.state.minimized = false;
+      this.emit('restore');
+    }
+    if (change.focused === true && this.ctx.focused !== this) {
+      this.ctx.presenter.update?.(this, 'pageFocus');
+      if (this.state.minimized || !this.state.visible) return;
+      const previous = this.ctx.focused;
+      this.ctx.focused = this;
+      const at = this.ctx.focusOrder.indexOf(this);
+      if (at >= 0) this.ctx.focusOrder.splice(at, 1);
+      this.ctx.focusOrder.push(this);
+      this.raise();
+      if (previous && !previous.destroyed) previous.emit('blur');
+      this.emit('focus');
+    }
     if (change.focused === false) this.loseFocus();
   }
 }

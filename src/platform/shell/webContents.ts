@@ -1,12 +1,15 @@
 // A window's page as the core sees it: loading documents, the page protocol over the window's
 // socket, page events and the fixed page commands (no script text is ever run in a page).
 import { EventEmitter } from 'node:events';
+import { statSync } from 'node:fs';
+import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { TimerHandle } from '../desktop/types.ts';
 import { decodeValue, encodeValue } from './codec.ts';
 import {
   type HostWindowEntry,
   type LoadFailure,
+  type PageDialogAnswer,
   type PageDocument,
   type ShellContext,
   withoutTokens,
@@ -106,6 +109,10 @@ export class ShellWebContents extends EventEmitter implements HubSender {
   private unresponsive = false;
   private unloadNoticed = false;
   private readonly devTools: Array<{ mode?: string }> = [];
+  private readonly chosenFiles: Array<{ path: string; name: string; size: number; lastModified: number }> =
+    [];
+  /** The page's dialogs wait here, so a window shows one box at a time. */
+  private dialogQueue: Promise<unknown> = Promise.resolve();
 
   constructor(
     private readonly ctx: ShellContext,
@@ -270,6 +277,10 @@ export class ShellWebContents extends EventEmitter implements HubSender {
       case 'pong':
         this.pong();
         break;
+      case 'closeRequest':
+        // The page's `window.close()`: the window closes through the shell, as its core would.
+        this.window.close();
+        break;
       case 'focus':
       case 'blur':
         if (this.ctx.presenter.name === 'browser')
@@ -287,6 +298,56 @@ export class ShellWebContents extends EventEmitter implements HubSender {
       default:
         break;
     }
+  }
+
+  /** A page's alert, confirm or prompt, over the host's synchronous route; one box at a time. */
+  pageDialog(raw: Record<string, unknown>): Promise<PageDialogAnswer> {
+    const type = raw.type === 'confirm' || raw.type === 'prompt' ? raw.type : 'alert';
+    const request = {
+      type,
+      message: text(raw.message ?? '', 4000),
+      defaultValue: text(raw.defaultValue ?? '', 4000),
+    } as const;
+    const dismissed: PageDialogAnswer = { accepted: false, value: null };
+    const ask = this.ctx.pageDialog;
+    const answer = this.dialogQueue.then(() =>
+      this.destroyed || !ask ? dismissed : ask(this.window, request).catch(() => dismissed),
+    );
+    this.dialogQueue = answer.catch(() => {});
+    return answer;
+  }
+
+  /** Files the shell's chooser put into one of the page's inputs. */
+  rememberChosenFiles(paths: readonly string[]): void {
+    for (const file of paths) {
+      try {
+        const info = statSync(file);
+        this.chosenFiles.push({
+          path: file,
+          name: path.basename(file),
+          size: info.size,
+          lastModified: Math.floor(info.mtimeMs),
+        });
+      } catch {
+        // A file that is gone cannot be asked for either.
+      }
+    }
+    // The newest choices are the ones a page asks about.
+    if (this.chosenFiles.length > 100) this.chosenFiles.splice(0, this.chosenFiles.length - 100);
+  }
+
+  /** The path of a chosen file the page describes by name, size and time, or null. */
+  chosenFilePath(raw: Record<string, unknown>): string | null {
+    const match = [...this.chosenFiles]
+      .reverse()
+      .find(
+        (f) =>
+          f.name === raw.name &&
+          f.size === raw.size &&
+          typeof raw.lastModified === 'number' &&
+          Math.abs(f.lastModified - raw.lastModified) <= 1,
+      );
+    return match?.path ?? null;
   }
 
   /** A synchronous request from the page (over the host's synchronous XHR route). */

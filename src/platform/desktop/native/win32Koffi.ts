@@ -45,6 +45,8 @@ export const WIN32_DECLARATIONS = {
     SetProcessDPIAware: 'int __stdcall SetProcessDPIAware()',
     // 32-bit Windows has no GetWindowLongPtrW export; the same value comes from GetWindowLongW.
     GetWindowLongW: 'int32_t __stdcall GetWindowLongW(intptr_t hWnd, int nIndex)',
+    SetWindowLongPtrW: 'intptr_t __stdcall SetWindowLongPtrW(intptr_t hWnd, int nIndex, intptr_t dwNewLong)',
+    SetWindowLongW: 'int32_t __stdcall SetWindowLongW(intptr_t hWnd, int nIndex, int32_t dwNewLong)',
   },
   kernel32: {
     GetCurrentThreadId: 'uint32_t __stdcall GetCurrentThreadId()',
@@ -117,6 +119,8 @@ export function bindWin32(koffi: KoffiLike = require('koffi') as KoffiLike): Win
     AttachThreadInput: (a, b, attach) => bool(r.AttachThreadInput(a >>> 0, b >>> 0, flag(attach))),
     AllowSetForegroundWindow: (pid) => bool(r.AllowSetForegroundWindow(pid >>> 0)),
   };
+  const setLong = u.SetWindowLongPtrW ?? u.SetWindowLongW;
+  if (setLong) user32.SetWindowLongPtrW = (h, index, value) => num(setLong(h, index, value));
   if (u.SetProcessDpiAwarenessContext) {
     const f = u.SetProcessDpiAwarenessContext;
     user32.SetProcessDpiAwarenessContext = (context) => bool(f(context));

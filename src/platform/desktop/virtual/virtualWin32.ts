@@ -14,12 +14,20 @@ import {
   DWMWA_CLOAKED,
   GW_OWNER,
   GWL_EXSTYLE,
+  GWL_STYLE,
+  HWND_NOTOPMOST,
+  HWND_TOPMOST,
+  SW_HIDE,
+  SW_MAXIMIZE,
   SW_MINIMIZE,
   SW_RESTORE,
   SW_SHOW,
+  SW_SHOWNOACTIVATE,
   SWP_NOMOVE,
   SWP_NOSIZE,
+  SWP_NOZORDER,
   SWP_SHOWWINDOW,
+  WS_EX_TOPMOST,
 } from '../win32Constants.ts';
 
 export interface VirtualWindow {
@@ -28,12 +36,14 @@ export interface VirtualWindow {
   processId: number;
   threadId: number;
   visible: boolean;
+  style: number;
   exStyle: number;
   /** Owner window handle, 0 for none. */
   owner: number;
   cloaked: boolean;
   rect: { left: number; top: number; right: number; bottom: number };
   iconic: boolean;
+  maximized?: boolean;
   alive: boolean;
   /** `SetWindowPos` on this window returns false. */
   setWindowPosFails?: boolean;
@@ -100,6 +110,8 @@ export class VirtualWin32 {
     const window: VirtualWindow = {
       threadId: 100 + init.processId,
       visible: true,
+      // WS_OVERLAPPEDWINDOW, what a browser's own window starts with.
+      style: 0xcf0000,
       exStyle: 0,
       owner: 0,
       cloaked: false,
@@ -163,8 +175,19 @@ export class VirtualWin32 {
       IsIconic: (h) => this.live(h, 'IsIconic')?.iconic ?? false,
       IsWindow: (h) => this.live(h, 'IsWindow') !== undefined,
       GetWindow: (h, cmd) => (cmd === GW_OWNER ? (this.live(h, 'GetWindow')?.owner ?? 0) : 0),
-      GetWindowLongPtrW: (h, index) =>
-        index === GWL_EXSTYLE ? (this.live(h, 'GetWindowLongPtrW')?.exStyle ?? 0) : 0,
+      GetWindowLongPtrW: (h, index) => {
+        const w = this.live(h, 'GetWindowLongPtrW');
+        if (index === GWL_EXSTYLE) return w?.exStyle ?? 0;
+        return index === GWL_STYLE ? (w?.style ?? 0) : 0;
+      },
+      SetWindowLongPtrW: (h, index, value) => {
+        const w = this.live(h, 'SetWindowLongPtrW');
+        if (!w || (index !== GWL_STYLE && index !== GWL_EXSTYLE)) return 0;
+        const previous = index === GWL_STYLE ? w.style : w.exStyle;
+        if (index === GWL_STYLE) w.style = value;
+        else w.exStyle = value;
+        return previous;
+      },
       GetWindowTextW: (h, buffer, maxCount) => {
         const w = this.live(h, 'GetWindowTextW');
         if (!w || maxCount <= 0) return 0;
@@ -190,6 +213,8 @@ export class VirtualWin32 {
         const top = flags & SWP_NOMOVE ? w.rect.top : y;
         w.rect = { left, top, right: left + width, bottom: top + height };
         if (flags & SWP_SHOWWINDOW) w.visible = true;
+        if (!(flags & SWP_NOZORDER) && (_after === HWND_TOPMOST || _after === HWND_NOTOPMOST))
+          w.exStyle = _after === HWND_TOPMOST ? w.exStyle | WS_EX_TOPMOST : w.exStyle & ~WS_EX_TOPMOST;
         return true;
       },
       SetForegroundWindow: (h) => {
@@ -202,9 +227,12 @@ export class VirtualWin32 {
         const w = this.live(h, 'ShowWindow');
         if (!w) return false;
         const wasVisible = w.visible;
-        if (cmd === SW_RESTORE) w.iconic = false;
+        if (cmd === SW_RESTORE || cmd === SW_MAXIMIZE) w.iconic = false;
         if (cmd === SW_MINIMIZE) w.iconic = true;
-        if (cmd === SW_SHOW || cmd === SW_RESTORE || cmd === SW_MINIMIZE) w.visible = true;
+        w.maximized = cmd === SW_MAXIMIZE || (w.maximized === true && cmd !== SW_RESTORE);
+        if (cmd === SW_HIDE) w.visible = false;
+        else if ([SW_SHOW, SW_SHOWNOACTIVATE, SW_RESTORE, SW_MINIMIZE, SW_MAXIMIZE].includes(cmd))
+          w.visible = true;
         return wasVisible;
       },
       GetForegroundWindow: () => this.foreground,

@@ -1,7 +1,8 @@
 // The page runtime: the first script of every document a window shows. It places the window's
 // bridge (built from the kind's spec), speaks the page protocol over the window's socket, reports
 // console lines, the load and the first paint, answers the core's fixed commands, and keeps the
-// browser's own reload and history keys from throwing away what the page holds.
+// browser's own chrome out of the page: its reserved keys, its context menu, its dialogs (alert,
+// confirm, prompt and the leave-page question go to the shell's box) and its `window.close()`.
 import type { BridgeNode } from '../bridgeSpec.ts';
 import { decodeValue, encodeValue } from '../codec.ts';
 
@@ -276,6 +277,19 @@ function makeCall(node: Extract<BridgeNode, { type: 'call' }>): unknown {
     case 'pathForFile':
       return (file: unknown) => {
         if (!(file instanceof File)) throw new Error('getPathForFile 需要一个文件对象');
+        // A file the shell's chooser gave the page is named by its own path.
+        try {
+          const chosen = JSON.parse(
+            syncXhr(
+              '/__shell/chosen',
+              JSON.stringify({ name: file.name, size: file.size, lastModified: file.lastModified }),
+              'application/json',
+            ),
+          ) as { path?: unknown };
+          if (typeof chosen.path === 'string') return chosen.path;
+        } catch {
+          // The copy below answers instead.
+        }
         const answer = JSON.parse(
           syncXhr(`/__shell/upload?name=${encodeURIComponent(file.name)}`, file, 'application/octet-stream'),
         ) as { path?: unknown };
@@ -394,12 +408,52 @@ function normalizeAccelerator(text: string): string {
 
 const intercepted = new Set(config.interceptKeys.map(normalizeAccelerator));
 
-function isReloadOrHistoryKey(event: KeyboardEvent): boolean {
+/** Keys the browser acts on itself, none of which edits text. */
+const BROWSER_FUNCTION_KEYS = new Set(['F3', 'F5', 'F6', 'F7', 'F10', 'F11', 'F12']);
+const BROWSER_KEYS = new Set([
+  'BrowserRefresh',
+  'BrowserBack',
+  'BrowserForward',
+  'BrowserHome',
+  'BrowserSearch',
+]);
+/** With Ctrl: reload, find, print, save, open, source, new window and tab, close, history, downloads, bookmark, zoom. */
+const BROWSER_CTRL_LETTERS = new Set([
+  'r',
+  'f',
+  'g',
+  'p',
+  's',
+  'o',
+  'u',
+  'n',
+  't',
+  'w',
+  'h',
+  'j',
+  'd',
+  'e',
+  'k',
+  'l',
+]);
+const ZOOM_KEYS = new Set(['+', '=', '-', '_', '0']);
+
+function isBrowserKey(
+  event: Pick<KeyboardEvent, 'key' | 'code' | 'ctrlKey' | 'metaKey' | 'altKey' | 'shiftKey'>,
+): boolean {
   const key = event.key;
-  if (key === 'F5' || key === 'BrowserRefresh' || key === 'BrowserBack' || key === 'BrowserForward')
+  const ctrl = event.ctrlKey || event.metaKey;
+  if (BROWSER_KEYS.has(key)) return true;
+  if (BROWSER_FUNCTION_KEYS.has(key) && !event.altKey) return true;
+  if (event.altKey && !ctrl && (key === 'ArrowLeft' || key === 'ArrowRight' || key === 'Home')) return true;
+  if (!ctrl) return false;
+  const letter = key.length === 1 ? key.toLowerCase() : '';
+  // Ctrl+Shift+I, J and C open the developer tools; Ctrl+Shift+Delete the clearing dialog.
+  if (event.shiftKey && ['i', 'j', 'c', 'b', 'o', 'delete'].includes(letter || key.toLowerCase()))
     return true;
-  if ((event.ctrlKey || event.metaKey) && (key === 'r' || key === 'R')) return true;
-  if (event.altKey && (key === 'ArrowLeft' || key === 'ArrowRight')) return true;
+  if (!event.altKey && BROWSER_CTRL_LETTERS.has(letter)) return true;
+  if (ZOOM_KEYS.has(key) || event.code === 'NumpadAdd' || event.code === 'NumpadSubtract') return true;
+  if (key === 'F4' || key === 'PageUp' || key === 'PageDown' || key === 'Tab') return true;
   if (event.metaKey && (key === '[' || key === ']')) return true;
   return false;
 }
@@ -409,7 +463,7 @@ function watchKeys(): void {
     'keydown',
     (event) => {
       const taken = intercepted.has(acceleratorOf(event));
-      if (taken || isReloadOrHistoryKey(event)) event.preventDefault();
+      if (taken || isBrowserKey(event)) event.preventDefault();
       if (!taken) return;
       post({
         t: 'input',
@@ -435,6 +489,168 @@ function watchKeys(): void {
     },
     true,
   );
+  // Ctrl with the wheel zooms the page.
+  window.addEventListener(
+    'wheel',
+    (event) => {
+      if (event.ctrlKey || event.metaKey) event.preventDefault();
+    },
+    { capture: true, passive: false },
+  );
+}
+
+// --- the browser's own chrome ------------------------------------------------------------------------
+
+const TEXT_INPUT_TYPES = new Set(['', 'text', 'search', 'url', 'tel', 'email', 'password', 'number']);
+
+/** Text fields keep their context menu (cut, copy, paste); nothing else opens one of the browser's. */
+function isTextField(target: EventTarget | null): boolean {
+  if (!(target instanceof Element)) return false;
+  const field = target.closest('input, textarea, [contenteditable=""], [contenteditable="true"]');
+  if (!field) return false;
+  if (field instanceof HTMLInputElement) return TEXT_INPUT_TYPES.has(field.type) && !field.readOnly;
+  if (field instanceof HTMLTextAreaElement) return !field.readOnly;
+  return true;
+}
+
+function keepBrowserMenusOut(): void {
+  window.addEventListener(
+    'contextmenu',
+    (event) => {
+      if (!isTextField(event.target)) event.preventDefault();
+    },
+    true,
+  );
+  // A file dropped where no page handler takes it would replace the page with the file.
+  for (const type of ['dragover', 'drop'] as const) {
+    window.addEventListener(type, (event) => {
+      if (!event.defaultPrevented && event.dataTransfer?.types.includes('Files')) event.preventDefault();
+    });
+  }
+}
+
+function askShell(type: 'alert' | 'confirm' | 'prompt', message: unknown, defaultValue?: unknown) {
+  const answer = JSON.parse(
+    syncXhr(
+      '/__shell/dialog',
+      JSON.stringify({
+        type,
+        message: message === undefined ? '' : String(message),
+        defaultValue: defaultValue === undefined ? '' : String(defaultValue),
+      }),
+      'application/json',
+    ),
+  ) as { accepted?: unknown; value?: unknown };
+  return {
+    accepted: answer.accepted === true,
+    value: typeof answer.value === 'string' ? answer.value : null,
+  };
+}
+
+/** The page's dialogs block it as the browser's would, but show as the shell's own box. */
+function routeDialogs(): void {
+  const replace = (name: string, value: unknown) =>
+    Object.defineProperty(window, name, { value, writable: true, configurable: true });
+  replace('alert', (message?: unknown) => {
+    try {
+      askShell('alert', message);
+    } catch {
+      // Without an answer the page goes on, as after a closed box.
+    }
+  });
+  replace('confirm', (message?: unknown) => {
+    try {
+      return askShell('confirm', message).accepted;
+    } catch {
+      return false;
+    }
+  });
+  replace('prompt', (message?: unknown, defaultValue?: unknown) => {
+    try {
+      const answer = askShell('prompt', message, defaultValue);
+      return answer.accepted ? answer.value : null;
+    } catch {
+      return null;
+    }
+  });
+  replace('close', () => post({ t: 'closeRequest' }));
+}
+
+type UnloadHandler = EventListenerOrEventListenerObject;
+
+/**
+ * The page's leave-page handlers are kept here instead of by the browser, which would ask in its
+ * own box. When the browser is about to close the page by itself (a window manager's close), they
+ * are asked; if one would keep the page, the browser is told to stay and the shell asks the person.
+ */
+function keepLeaveHandlers(): void {
+  const handlers: Array<{ handler: UnloadHandler; capture: boolean }> = [];
+  let property: ((event: BeforeUnloadEvent) => unknown) | null = null;
+  const add = window.addEventListener.bind(window);
+  const remove = window.removeEventListener.bind(window);
+  const captureOf = (options?: boolean | AddEventListenerOptions | EventListenerOptions) =>
+    typeof options === 'boolean' ? options : options?.capture === true;
+  window.addEventListener = ((
+    type: string,
+    handler: UnloadHandler | null,
+    options?: AddEventListenerOptions | boolean,
+  ) => {
+    if (type !== 'beforeunload') return add(type, handler as UnloadHandler, options);
+    if (!handler) return;
+    const capture = captureOf(options);
+    if (!handlers.some((h) => h.handler === handler && h.capture === capture))
+      handlers.push({ handler, capture });
+  }) as typeof window.addEventListener;
+  window.removeEventListener = ((
+    type: string,
+    handler: UnloadHandler | null,
+    options?: EventListenerOptions | boolean,
+  ) => {
+    if (type !== 'beforeunload') return remove(type, handler as UnloadHandler, options);
+    const capture = captureOf(options);
+    const at = handlers.findIndex((h) => h.handler === handler && h.capture === capture);
+    if (at >= 0) handlers.splice(at, 1);
+  }) as typeof window.removeEventListener;
+  Object.defineProperty(window, 'onbeforeunload', {
+    configurable: true,
+    get: () => property,
+    set: (value: unknown) => {
+      property = typeof value === 'function' ? (value as (event: BeforeUnloadEvent) => unknown) : null;
+    },
+  });
+  add('beforeunload', (event: BeforeUnloadEvent) => {
+    if (unloading) return;
+    let keep = false;
+    const probe = {
+      type: 'beforeunload',
+      target: window,
+      currentTarget: window,
+      returnValue: '' as unknown,
+      defaultPrevented: false,
+      preventDefault() {
+        keep = true;
+        probe.defaultPrevented = true;
+      },
+      stopPropagation() {},
+      stopImmediatePropagation() {},
+    };
+    const listeners = [...handlers.map((h) => h.handler), ...(property ? [property] : [])];
+    for (const handler of listeners) {
+      try {
+        const result =
+          typeof handler === 'function'
+            ? (handler as (e: unknown) => unknown).call(window, probe)
+            : (handler as EventListenerObject).handleEvent(probe as unknown as Event);
+        if (typeof result === 'string') keep = true;
+      } catch (error) {
+        setTimeout(() => {
+          throw error;
+        });
+      }
+    }
+    if (typeof probe.returnValue === 'string' && probe.returnValue !== '') keep = true;
+    if (keep) event.preventDefault();
+  });
 }
 
 // --- file images -----------------------------------------------------------------------------------
@@ -467,6 +683,9 @@ try {
   post({ t: 'preloadError', message: (error as Error).message });
 }
 wrapConsole();
+routeDialogs();
+keepLeaveHandlers();
+keepBrowserMenusOut();
 watchKeys();
 watchFileImages();
 connect();
