@@ -155,7 +155,7 @@ export function createBrowserPresenter(options: BrowserPresenterOptions): Browse
         windowId: id,
         bounds: { left: b.x, top: b.y, width: b.width, height: b.height },
       });
-    });
+    }).then(() => (window.isMaximized() || window.isMinimized() ? undefined : handle.native?.fit(window.getBounds())));
 
   const applyState = (handle: Handle, windowState: 'normal' | 'minimized' | 'maximized') =>
     cdp(handle, async (s, id) => {
@@ -300,6 +300,7 @@ export function createBrowserPresenter(options: BrowserPresenterOptions): Browse
     enqueue(window, '显示', async (h) => {
       if (!window.isVisible()) await h.native?.hide();
       await h.native?.applyStyle(wishOf(window));
+      await applyBounds(window, h);
       await applyVisibility(window, h, turn);
     });
     await handle.queue;

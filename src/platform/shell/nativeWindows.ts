@@ -17,6 +17,7 @@ import {
   SWP_NOACTIVATE,
   SWP_NOMOVE,
   SWP_NOSIZE,
+  SWP_NOZORDER,
   WS_CAPTION,
   WS_EX_APPWINDOW,
   WS_EX_TOOLWINDOW,
@@ -51,6 +52,11 @@ export interface NativeWindow {
   hide(): Promise<void>;
   /** Raises the window over its siblings, and gives it the focus when asked. */
   raise(focus: boolean): Promise<void>;
+  /**
+   * Puts the window exactly at these bounds when it is elsewhere: a browser keeps a window that
+   * would cover a whole display a pixel short of it.
+   */
+  fit(bounds: { x: number; y: number; width: number; height: number }): Promise<void>;
 }
 
 /** How the presenter finds a browser's window: its process and the window class it was started with. */
@@ -222,6 +228,14 @@ class X11Window implements NativeWindow {
     await x.sync();
   }
 
+  async fit(bounds: { x: number; y: number; width: number; height: number }): Promise<void> {
+    const now = await this.x.geometry(this.handle);
+    if (now.x === bounds.x && now.y === bounds.y && now.width === bounds.width && now.height === bounds.height)
+      return;
+    await this.x.configureWindow(this.handle, bounds);
+    await this.x.sync();
+  }
+
   private async waitViewable(): Promise<void> {
     await poll(async () => ((await this.x.mapState(this.handle)) === 'viewable' ? true : null), 3000);
   }
@@ -328,6 +342,19 @@ class Win32Window implements NativeWindow {
     const u = this.win32.user32;
     u.BringWindowToTop(this.handle);
     if (focus) u.SetForegroundWindow(this.handle);
+  }
+
+  async fit(bounds: { x: number; y: number; width: number; height: number }): Promise<void> {
+    const u = this.win32.user32;
+    const rect: { left?: number; top?: number; right?: number; bottom?: number } = {};
+    if (!u.GetWindowRect(this.handle, rect)) return;
+    const same =
+      rect.left === bounds.x &&
+      rect.top === bounds.y &&
+      (rect.right ?? 0) - (rect.left ?? 0) === bounds.width &&
+      (rect.bottom ?? 0) - (rect.top ?? 0) === bounds.height;
+    if (!same)
+      u.SetWindowPos(this.handle, 0, bounds.x, bounds.y, bounds.width, bounds.height, SWP_NOZORDER | SWP_NOACTIVATE);
   }
 }
 

@@ -1,0 +1,3 @@
+import { realDesktopSuite } from './support/realDesktopSuite.ts';
+
+realDesktopSuite(true);
