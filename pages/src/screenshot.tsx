@@ -148,6 +148,28 @@ function createController(el: Elements, api: OverlayBridge | null, view: View) {
   const globalX = (px: number) => Math.round(displayBounds.x + px);
   const globalY = (py: number) => Math.round(displayBounds.y + py);
 
+  // The browser cannot show a see-through window: the display's still, grabbed by the host before
+  // this overlay existed, is the page's background, and the host shows the overlay once it is on.
+  let backgroundReported = false;
+  const reportBackground = () => {
+    if (backgroundReported) return;
+    backgroundReported = true;
+    requestAnimationFrame(() =>
+      requestAnimationFrame(() => {
+        try {
+          api?.send?.(IPC_NOTICES.screenshotOverlayPainted);
+        } catch {
+          // Without a bridge the host shows the overlay after its wait.
+        }
+      }),
+    );
+  };
+  const paintBackground = (pngBase64: string) => {
+    if (backgroundReported) return;
+    document.documentElement.style.background = `#000 url(data:image/png;base64,${pngBase64}) 0 0 / 100% 100% no-repeat`;
+    reportBackground();
+  };
+
   const ensureFrameCache = () => {
     if (!canInvoke() || cache || cacheLoading) return;
     cacheLoading = true;
@@ -161,9 +183,11 @@ function createController(el: Elements, api: OverlayBridge | null, view: View) {
       )) as { ok?: unknown; pngBase64?: unknown; nativeWidth?: unknown; nativeHeight?: unknown } | null;
       if (!reply?.ok || typeof reply.pngBase64 !== 'string' || reply.pngBase64 === '') {
         console.warn('[screenshot] 获取屏幕帧失败');
+        reportBackground();
         return;
       }
       const image = await decodePng(reply.pngBase64);
+      paintBackground(reply.pngBase64);
       const nativeW = Number(reply.nativeWidth) || image.naturalWidth;
       const nativeH = Number(reply.nativeHeight) || image.naturalHeight;
       const surface = document.createElement('canvas');
@@ -179,6 +203,7 @@ function createController(el: Elements, api: OverlayBridge | null, view: View) {
     })()
       .catch((error: unknown) => {
         console.warn('[screenshot] 屏幕帧解码失败:', error instanceof Error ? error.message : String(error));
+        reportBackground();
       })
       .finally(() => {
         cacheLoading = false;

@@ -10,6 +10,7 @@ import type { ShellWebContents } from '../../platform/shell/webContents.ts';
 import { errorText } from '../../shared/errors/errorText.ts';
 import {
   type EditorScreenshotDeps,
+  type EditorScreenshotIpc,
   registerEditorScreenshotIpc,
   type ScreenshotHub,
 } from '../ipc/editor/editorScreenshotIpc.ts';
@@ -183,6 +184,8 @@ export interface EditorRuntimeState<W extends EditorWindow = EditorWindow> {
   deprecatedIpcMetrics: DeprecatedIpcMetrics | null;
   /** Owner of every capture and picking overlay. */
   overlays: EditorOverlaysRuntime<OverlayWindow> | null;
+  /** The region screenshot's requests, which grab the overlays' stills. */
+  screenshotIpc?: EditorScreenshotIpc | null;
   timerManager: TimerManager | null;
   engineBootstrap: EditorEngineBootstrap | null;
   /** Handed over by the execution-log window; does nothing until then. */
@@ -496,6 +499,8 @@ function createOverlays<W extends EditorWindow>({ record, runtime, state }: Regi
     screen: record.screen,
     appDir: record.entryDir,
     getEditorWindow: () => runtime.getMainWindow() as unknown as OverlayEditorWindow | null,
+    grabDisplay: (display) =>
+      state.screenshotIpc ? state.screenshotIpc.grabDisplayFrame(display.bounds) : Promise.resolve(null),
   });
 }
 
@@ -508,7 +513,8 @@ function registerRegionScreenshot<W extends EditorWindow>({
   const overlays = state.overlays;
   if (!overlays || !record.clipboard) return;
   const getCapture = record.getCapture ?? (() => getDesktop().capture);
-  registerEditorScreenshotIpc(record.hub as unknown as ScreenshotHub, {
+  state.screenshotIpc = registerEditorScreenshotIpc(record.hub as unknown as ScreenshotHub, {
+    getCaptureFrame: (bounds) => overlays.getCaptureFrame(bounds),
     beginScreenshotCapture: (request) => overlays.beginScreenshotCapture(request),
     cleanupCaptureWindows: () => overlays.cleanupCaptureWindows(),
     getCaptureWindow: () => overlays.getCaptureWindow(),

@@ -4,7 +4,7 @@
 // end of any tool closes the overlays and clears every flag.
 import path from 'node:path';
 import { errorText } from '../../shared/errors/errorText.ts';
-import { IPC_EVENTS } from '../../shared/ipc/channels.ts';
+import { IPC_EVENTS, IPC_NOTICES } from '../../shared/ipc/channels.ts';
 
 export const SCREENSHOT_OVERLAY_KIND = 'screenshotOverlay';
 export const SCREENSHOT_OVERLAY_PAGE = path.join('pages', 'screenshot.html');
@@ -60,6 +60,17 @@ export interface OverlayScreen {
   getDisplayNearestPoint?(point: { x: number; y: number }): OverlayDisplay;
 }
 
+/** A display's still, grabbed before any overlay exists, that its overlay shows as its background. */
+export interface OverlayFrame {
+  ok: true;
+  pngBase64: string;
+  nativeWidth: number;
+  nativeHeight: number;
+}
+
+/** An overlay that does not report its painted background within this time is shown anyway. */
+export const OVERLAY_PAINT_TIMEOUT_MS = 5000;
+
 export interface OverlayHub {
   handle(name: string, handler: (payload: unknown, sender: OverlayRequester) => unknown): void;
   on(name: string, handler: (payload: unknown, sender: OverlayRequester) => void): void;
@@ -88,6 +99,11 @@ export interface EditorOverlaysDeps<W extends OverlayWindow = OverlayWindow> {
   /** The application folder: the overlay pages lie under its `pages`. */
   appDir: string;
   getEditorWindow: () => OverlayEditorWindow | null;
+  /**
+   * Grabs a display as it is before the overlays open: the browser cannot show a see-through
+   * window, so each overlay paints this still under its dimming. None: the overlays show opaque.
+   */
+  grabDisplay?: (display: OverlayDisplay) => Promise<OverlayFrame | null>;
 }
 
 /** One busy flag per tool. */
@@ -137,6 +153,8 @@ export interface EditorOverlaysRuntime<W extends OverlayWindow = OverlayWindow> 
   setCaptureWindow(window: W | null): void;
   /** The screenshot overlays by display position. */
   getCaptureWindows(): (W | null)[];
+  /** The still of the display with these bounds grabbed for the running capture, if any. */
+  getCaptureFrame(bounds: OverlayRect): OverlayFrame | null;
   /** The colour picker's own window (closed only by `cleanupAdvancedColorPicker`). */
   getAdvancedColorPickerWindow(): W | null;
   setAdvancedColorPickerWindow(window: W | null): void;
@@ -193,6 +211,11 @@ export function createEditorOverlaysRuntime<W extends OverlayWindow>(
   let colorPickerWindow: W | null = null;
   // The display of each overlay, by the overlay's position.
   let overlayDisplays: OverlayRect[] = [];
+  // The still of each display, grabbed before its overlay was made.
+  let frames: (OverlayFrame | null)[] = [];
+  // Overlays whose page has painted its still; only those are shown.
+  const painted = new WeakSet<object>();
+  let generation = 0;
 
   const displayInfo = (index: number): ScreenshotDisplayInfo => ({
     displayIndex: index,
@@ -227,11 +250,13 @@ export function createEditorOverlaysRuntime<W extends OverlayWindow>(
     win.webContents.once('did-finish-load', () => {
       if (!alive(win)) return;
       tellDisplay(win, index);
-      try {
-        win.showInactive();
-      } catch {
-        // Closed between the load and the show.
-      }
+      // A page that never reports its background (its still failed to load) is shown all the same.
+      const timer = setTimeout(() => {
+        if (!alive(win) || painted.has(win)) return;
+        log.warn('截图窗口未报告背景已绘制，直接显示');
+        showPainted(win, index);
+      }, OVERLAY_PAINT_TIMEOUT_MS);
+      timer.unref?.();
     });
     win.loadFile(path.join(deps.appDir, SCREENSHOT_OVERLAY_PAGE)).catch((error: unknown) => {
       log.error('截图窗口加载失败:', errorText(error));
@@ -239,10 +264,30 @@ export function createEditorOverlaysRuntime<W extends OverlayWindow>(
     return win;
   };
 
+  /** Shows an overlay whose background is on its page. */
+  const showPainted = (win: W, index: number) => {
+    painted.add(win);
+    if (captureWindows[index] !== win) return;
+    try {
+      win.setAlwaysOnTop(true, OVERLAY_TOP_LEVEL);
+      win.showInactive();
+    } catch {
+      // Closed between the paint and the show.
+    }
+  };
+
+  deps.hub.on(IPC_NOTICES.screenshotOverlayPainted, (_payload, sender) => {
+    const index = captureWindows.findIndex(
+      (w) => w && (w as unknown as { webContents: unknown }).webContents === sender,
+    );
+    const win = index >= 0 ? alive(captureWindows[index]) : null;
+    if (win) showPainted(win, index);
+  });
+
   const showAllCaptureWindows = () => {
     captureWindows.forEach((candidate, index) => {
       const win = alive(candidate);
-      if (!win) return;
+      if (!win || !painted.has(win)) return;
       try {
         win.setAlwaysOnTop(true, OVERLAY_TOP_LEVEL);
         win.showInactive();
@@ -259,6 +304,23 @@ export function createEditorOverlaysRuntime<W extends OverlayWindow>(
       return;
     }
     const opened: W[] = [];
+    const fail = (error: unknown) => {
+      log.error(SCREENSHOT_FAILED_TEXT, error);
+      modeStates.screenshot = false;
+      // Overlays of the failed attempt would stay on top of everything with no tool owning them.
+      for (const win of opened) closeQuietly(win);
+      captureWindows = [];
+      frames = [];
+      sendQuietly(request, IPC_EVENTS.screenshotFailed, errorText(error) || String(error));
+    };
+    const open = (displays: OverlayDisplay[]) => {
+      displays.forEach((display, index) => {
+        const win = openOverlay(display, index);
+        opened.push(win);
+        captureWindows[index] = win;
+      });
+      showAllCaptureWindows();
+    };
     try {
       const displays = deps.screen.getAllDisplays();
       log.info(DISPLAY_COUNT_TEXT, displays.length);
@@ -268,24 +330,30 @@ export function createEditorOverlaysRuntime<W extends OverlayWindow>(
       captureWindow = null;
       captureWindows = [];
       overlayDisplays = displays.map(boundsOf);
-      displays.forEach((display, index) => {
-        const win = openOverlay(display, index);
-        opened.push(win);
-        captureWindows[index] = win;
-      });
-      showAllCaptureWindows();
+      frames = [];
+      const grab = deps.grabDisplay;
+      if (!grab) {
+        open(displays);
+        return;
+      }
+      // Every display is grabbed before the first overlay exists, so none is in any picture.
+      const turn = ++generation;
+      Promise.all(displays.map((display) => grab(display).catch(() => null)))
+        .then((grabbed) => {
+          if (turn !== generation || !modeStates.screenshot) return;
+          frames = grabbed;
+          open(displays);
+        })
+        .catch(fail);
     } catch (error) {
-      log.error(SCREENSHOT_FAILED_TEXT, error);
-      modeStates.screenshot = false;
-      // Overlays of the failed attempt would stay on top of everything with no tool owning them.
-      for (const win of opened) closeQuietly(win);
-      captureWindows = [];
-      sendQuietly(request, IPC_EVENTS.screenshotFailed, errorText(error) || String(error));
+      fail(error);
     }
   };
 
   const cleanupCaptureWindows = () => {
     log.info(CLEANUP_TEXT);
+    generation++;
+    frames = [];
     for (const key of Object.keys(modeStates) as (keyof ModeStates)[]) modeStates[key] = false;
     const overlays = captureWindows;
     captureWindows = [];
@@ -315,6 +383,12 @@ export function createEditorOverlaysRuntime<W extends OverlayWindow>(
       captureWindow = win ?? null;
     },
     getCaptureWindows: () => captureWindows,
+    getCaptureFrame: (bounds) => {
+      const index = overlayDisplays.findIndex(
+        (d) => d.x === bounds.x && d.y === bounds.y && d.width === bounds.width && d.height === bounds.height,
+      );
+      return index >= 0 ? (frames[index] ?? null) : null;
+    },
     getAdvancedColorPickerWindow: () => alive(colorPickerWindow),
     setAdvancedColorPickerWindow: (win) => {
       colorPickerWindow = win ?? null;

@@ -155,7 +155,9 @@ export function createBrowserPresenter(options: BrowserPresenterOptions): Browse
         windowId: id,
         bounds: { left: b.x, top: b.y, width: b.width, height: b.height },
       });
-    }).then(() => (window.isMaximized() || window.isMinimized() ? undefined : handle.native?.fit(window.getBounds())));
+    }).then(() =>
+      window.isMaximized() || window.isMinimized() ? undefined : handle.native?.fit(window.getBounds()),
+    );
 
   const applyState = (handle: Handle, windowState: 'normal' | 'minimized' | 'maximized') =>
     cdp(handle, async (s, id) => {

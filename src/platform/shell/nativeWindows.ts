@@ -230,7 +230,12 @@ class X11Window implements NativeWindow {
 
   async fit(bounds: { x: number; y: number; width: number; height: number }): Promise<void> {
     const now = await this.x.geometry(this.handle);
-    if (now.x === bounds.x && now.y === bounds.y && now.width === bounds.width && now.height === bounds.height)
+    if (
+      now.x === bounds.x &&
+      now.y === bounds.y &&
+      now.width === bounds.width &&
+      now.height === bounds.height
+    )
       return;
     await this.x.configureWindow(this.handle, bounds);
     await this.x.sync();
@@ -354,7 +359,15 @@ class Win32Window implements NativeWindow {
       (rect.right ?? 0) - (rect.left ?? 0) === bounds.width &&
       (rect.bottom ?? 0) - (rect.top ?? 0) === bounds.height;
     if (!same)
-      u.SetWindowPos(this.handle, 0, bounds.x, bounds.y, bounds.width, bounds.height, SWP_NOZORDER | SWP_NOACTIVATE);
+      u.SetWindowPos(
+        this.handle,
+        0,
+        bounds.x,
+        bounds.y,
+        bounds.width,
+        bounds.height,
+        SWP_NOZORDER | SWP_NOACTIVATE,
+      );
   }
 }
 

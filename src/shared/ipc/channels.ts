@@ -135,6 +135,8 @@ export const IPC_NOTICES = Object.freeze({
   // Region screenshot overlay, older forms for bridges that cannot make requests.
   screenshotCaptureLegacy: 'screenshot:capture-legacy',
   screenshotCancelLegacy: 'screenshot:cancel-legacy',
+  /** The overlay page has painted its display's still as its background: it may be shown. */
+  screenshotOverlayPainted: 'screenshot:overlay-painted',
 
   // Picker and detector pages.
   colorPickResult: 'color-picker:result',

@@ -124,6 +124,8 @@ export interface EditorScreenshotDeps {
   now?: () => number;
   /** The pause before the grab (default: a real timer). */
   sleep?: (ms: number) => Promise<void>;
+  /** The still of a display grabbed before the running capture's overlays opened, if any. */
+  getCaptureFrame?: (bounds: Rect) => OverlayFrame | null;
 }
 
 export interface OverlayFrame {
@@ -229,6 +231,8 @@ function withCode(message: string, code?: string): Error {
 
 export interface EditorScreenshotIpc {
   getScreenshotOverlayFrame(displayBounds: unknown): Promise<OverlayFrame>;
+  /** A new grab of the display with these logical bounds (the overlays' stills). */
+  grabDisplayFrame(bounds: Rect): Promise<OverlayFrame>;
   captureScreenshot(payload: unknown, action: string): Promise<ScreenshotResult>;
   cancelScreenshotCapture(): void;
   logDeprecatedHit(channel: string): void;
@@ -304,6 +308,11 @@ export function registerEditorScreenshotIpc(
       height: finiteOr(b.height, 0),
     };
     if (!(bounds.width > 0 && bounds.height > 0)) throw new Error(INVALID_DISPLAY_BOUNDS_TEXT);
+    // The still grabbed before the overlays opened: the overlay is never in its own picture.
+    return deps.getCaptureFrame?.(bounds) ?? grabDisplayFrame(bounds);
+  };
+
+  const grabDisplayFrame = async (bounds: Rect): Promise<OverlayFrame> => {
     try {
       const frame = await frameFromSources(bounds);
       if (frame) return frame;
@@ -473,5 +482,5 @@ export function registerEditorScreenshotIpc(
     cancelScreenshotCapture();
   });
 
-  return { getScreenshotOverlayFrame, captureScreenshot, cancelScreenshotCapture, logDeprecatedHit };
+  return { getScreenshotOverlayFrame, grabDisplayFrame, captureScreenshot, cancelScreenshotCapture, logDeprecatedHit };
 }
