@@ -166,8 +166,15 @@ function createController(el: Elements, api: OverlayBridge | null, view: View) {
   };
   const paintBackground = (pngBase64: string) => {
     if (backgroundReported) return;
-    document.documentElement.style.background = `#000 url(data:image/png;base64,${pngBase64}) 0 0 / 100% 100% no-repeat`;
-    reportBackground();
+    // A layer of its own: the dimming and the magnifier repaint over it without repainting it.
+    const still = document.createElement('img');
+    still.alt = '';
+    still.style.cssText =
+      'position:fixed;left:0;top:0;width:100%;height:100%;pointer-events:none;will-change:transform;z-index:-1';
+    still.addEventListener('load', reportBackground, { once: true });
+    still.addEventListener('error', reportBackground, { once: true });
+    still.src = `data:image/png;base64,${pngBase64}`;
+    document.body.prepend(still);
   };
 
   const ensureFrameCache = () => {

@@ -74,7 +74,8 @@ export interface NativeWindows {
   dispose(): void;
 }
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms).unref());
+// Bounded by the caller's time-out, so it may keep the process alive while it waits.
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 async function poll<T>(attempt: () => Promise<T | null>, timeoutMs: number): Promise<T | null> {
   const deadline = Date.now() + timeoutMs;

@@ -20,7 +20,7 @@ import {
   ShellWindow,
   startShell,
 } from '../../../src/platform/shell/index.ts';
-import { IPC_EVENTS } from '../../../src/shared/ipc/channels.ts';
+import { IPC_EVENTS, IPC_NOTICES } from '../../../src/shared/ipc/channels.ts';
 import { waitUntil } from '../../helpers/fakeClock.ts';
 import { freshDir } from '../../helpers/isolatedUserFolders.ts';
 
@@ -101,6 +101,10 @@ describe('screenshot overlays on three displays', () => {
     assert.equal(overlays.length, 3);
     const displays = r.shell.screen.getAllDisplays();
     await waitUntil(() => overlays.every((w) => displayInfos(r, w).length > 0));
+    // Hidden until its page has painted the display's still.
+    assert.ok(overlays.every((w) => !w.isVisible()));
+    for (const win of overlays) r.pages.get(win.id)?.send(IPC_NOTICES.screenshotOverlayPainted);
+    await waitUntil(() => overlays.every((w) => w.isVisible()));
     overlays.forEach((win, index) => {
       const model = win.model();
       assert.equal(model.kind, 'screenshotOverlay');

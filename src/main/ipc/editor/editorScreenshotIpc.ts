@@ -482,5 +482,11 @@ export function registerEditorScreenshotIpc(
     cancelScreenshotCapture();
   });
 
-  return { getScreenshotOverlayFrame, grabDisplayFrame, captureScreenshot, cancelScreenshotCapture, logDeprecatedHit };
+  return {
+    getScreenshotOverlayFrame,
+    grabDisplayFrame,
+    captureScreenshot,
+    cancelScreenshotCapture,
+    logDeprecatedHit,
+  };
 }
