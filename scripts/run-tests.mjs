@@ -80,6 +80,7 @@ const result = spawnSync(
 );
 // What a test left in the temporary folder is named, so that a leak shows in the run's output.
 const leftBehind = readdirSync(tempRoot);
-if (leftBehind.length > 0) console.error(`left in the temporary folder by the tests: ${leftBehind.join(', ')}`);
+if (leftBehind.length > 0)
+  console.error(`left in the temporary folder by the tests: ${leftBehind.join(', ')}`);
 rmSync(userRoot, { recursive: true, force: true });
 process.exit(result.status ?? 1);
