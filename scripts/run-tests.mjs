@@ -79,7 +79,8 @@ const result = spawnSync(
   { cwd: root, stdio: 'inherit', env },
 );
 // What a test left in the temporary folder is named, so that a leak shows in the run's output.
-const leftBehind = readdirSync(tempRoot);
+// The loader's compile cache and the program's per-user socket folder are not the tests' own leftovers.
+const leftBehind = readdirSync(tempRoot).filter((name) => !/^(tsx-|dunmere-shell-\d+$)/.test(name));
 if (leftBehind.length > 0)
   console.error(`left in the temporary folder by the tests: ${leftBehind.join(', ')}`);
 rmSync(userRoot, { recursive: true, force: true });
