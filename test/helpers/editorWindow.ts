@@ -158,14 +158,21 @@ export async function startEditorRig(appRoot?: string): Promise<EditorRig> {
       rig.window = win;
       win.loadFile(path.join(root, options.file ?? EDITOR_PAGE)).catch(() => {});
       const { page } = await presenter.whenOpen(win);
+      // The page's confirm is the shell's box: answered here as the person would.
+      const boxes = (getShell() as Shell).dialog;
+      const previous = boxes.getProviders().messageBoxes;
+      boxes.setProviders({
+        messageBoxes: {
+          showMessageBox: async (box: { message: string; buttons?: string[] }) => {
+            rig.confirmTexts.push(box.message);
+            const yes = rig.confirmAnswers.length > 0 ? rig.confirmAnswers.shift() : true;
+            return { response: yes ? 0 : (box.buttons?.length ?? 1) - 1 };
+          },
+          showErrorBox: (title, content) => previous.showErrorBox(title, content),
+        },
+      });
       page.on('dialog', (dialog) => {
-        if (dialog.type() === 'beforeunload') {
-          dialog.accept().catch(() => {});
-          return;
-        }
-        rig.confirmTexts.push(dialog.message());
-        const yes = rig.confirmAnswers.length > 0 ? rig.confirmAnswers.shift() : true;
-        (yes ? dialog.accept() : dialog.dismiss()).catch(() => {});
+        dialog.accept().catch(() => {});
       });
       rig.page = page;
       await page.waitForSelector('.editor-title, [data-testid="crash-card"], #root > *');
