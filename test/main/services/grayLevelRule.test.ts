@@ -74,6 +74,7 @@ test('a gray frame comes straight from root-window rows; colour is still whole a
     listMonitors: () => [
       {
         id: 1,
+        index: 0,
         name: 'root',
         x: 0,
         y: 0,
@@ -96,7 +97,10 @@ test('a gray frame comes straight from root-window rows; colour is still whole a
   const before = [...(shot.pixelRows?.().data ?? [])];
   assert.equal(shot.pixelRows?.().order, 'bgra');
   assert.deepEqual([...(shot.pixelRows?.().data ?? [])], before, 'reading the rows changes nothing');
-  assert.deepEqual([...shot.toRgba()], colours.flatMap((c) => [...c, 255]));
+  assert.deepEqual(
+    [...shot.toRgba()],
+    colours.flatMap((c) => [...c, 255]),
+  );
   assert.deepEqual(shot.pixelRows?.(), { data: shot.toRgba(), stride: 12, order: 'rgba' });
   assert.deepEqual([...shot.crop(1, 1, 2, 1).toRgba()], [...colours[4], 255, ...colours[5], 255]);
 });
