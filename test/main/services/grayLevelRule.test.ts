@@ -69,7 +69,9 @@ test('a gray frame comes straight from root-window rows; colour is still whole a
     [128, 128, 128],
   ];
   const image = new Uint8Array(16 * 2).fill(0xcc);
-  colours.forEach(([r, g, b], i) => image.set([b, g, r, 0], Math.floor(i / 3) * 16 + (i % 3) * 4));
+  for (const [i, [r, g, b]] of colours.entries()) {
+    image.set([b, g, r, 0], Math.floor(i / 3) * 16 + (i % 3) * 4);
+  }
   const facility: CaptureFacility = {
     listMonitors: () => [
       {
