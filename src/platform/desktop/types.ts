@@ -297,7 +297,10 @@ export interface CpuTimes {
 
 export interface ProcessMemory {
   heapUsed: number;
+  /** What the engine has reserved so far; it grows with use and stays close to `heapUsed`. */
   heapTotal: number;
+  /** The most the heap may grow to: what a heap share is measured against. */
+  heapLimit: number;
   rss: number;
 }
 
