@@ -10,8 +10,7 @@
 // Prints medians, the ratios (c)/(a) and (c)/(b) (targets >= 25 and >= 3) and the look-alike result.
 // Falls back to the virtual desktop when Xvfb is not installed.
 // Run: node --import tsx bench/image-find.ts [rounds]
-import { spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -28,6 +27,7 @@ import { createNativeDesktop } from '../src/platform/desktop/native/nativeDeskto
 import { VirtualDesktop } from '../src/platform/desktop/virtual/virtualDesktop.ts';
 import { startXvfb, xvfbInstalled } from '../test/platform/desktop/xvfb.ts';
 import { median, PlainMatcher, pause, rotated } from './support/plainMatch.ts';
+import { bitsToRgba, paintRoot, randomBits, writeXbm } from './support/xScreen.ts';
 
 const WIDTH = 1920;
 const HEIGHT = 1080;
@@ -41,12 +41,7 @@ const rounds = Math.max(3, Number(process.argv[2]) || 15);
 
 /** One bit per screen pixel, seeded, with the look-alike (1 dot in 25 flipped) pasted in. */
 function screenBits(): Uint8Array {
-  let s = 0x2545f491;
-  const bits = new Uint8Array(WIDTH * HEIGHT);
-  for (let i = 0; i < bits.length; i++) {
-    s = (Math.imul(s, 1664525) + 1013904223) >>> 0;
-    bits[i] = s >>> 31;
-  }
+  const bits = randomBits(WIDTH, HEIGHT);
   for (let y = 0; y < SIZE; y++) {
     for (let x = 0; x < SIZE; x++) {
       const bit = bits[(AT.y + y) * WIDTH + AT.x + x];
@@ -56,32 +51,8 @@ function screenBits(): Uint8Array {
   return bits;
 }
 
-function rgbaOf(bits: Uint8Array, x0: number, y0: number, width: number, height: number): Uint8Array {
-  const out = new Uint8Array(width * height * 4);
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
-      const on = bits[(y0 + y) * WIDTH + x0 + x] === 1;
-      out.set([...(on ? FG : BG), 255], (y * width + x) * 4);
-    }
-  }
-  return out;
-}
-
-/** The bits as an X bitmap for `xsetroot -bitmap`: rows padded to bytes, lowest bit first. */
-function xbm(bits: Uint8Array): string {
-  const rowBytes = WIDTH / 8;
-  const bytes: string[] = [];
-  for (let y = 0; y < HEIGHT; y++) {
-    for (let b = 0; b < rowBytes; b++) {
-      let v = 0;
-      for (let i = 0; i < 8; i++) if (bits[y * WIDTH + b * 8 + i] === 1) v |= 1 << i;
-      bytes.push(`0x${v.toString(16).padStart(2, '0')}`);
-    }
-  }
-  return `#define s_width ${WIDTH}\n#define s_height ${HEIGHT}\nstatic unsigned char s_bits[] = {\n${bytes.join(',')}\n};\n`;
-}
-
-const hex = (c: readonly number[]) => `#${c.map((v) => v.toString(16).padStart(2, '0')).join('')}`;
+const rgbaOf = (bits: Uint8Array, x: number, y: number, width: number, height: number) =>
+  bitsToRgba(bits, WIDTH, { x, y, width, height }, FG, BG);
 
 interface Sample {
   total: number;
@@ -191,11 +162,8 @@ try {
     const native = createNativeDesktop();
     native.capture.listMonitors();
     const bitmap = path.join(root, 'screen.xbm');
-    writeFileSync(bitmap, xbm(bits));
-    const painted = spawnSync('xsetroot', ['-bitmap', bitmap, '-fg', hex(FG), '-bg', hex(BG)], {
-      env: process.env,
-    });
-    if (painted.status !== 0) throw new Error(`xsetroot failed: ${painted.stderr}`);
+    writeXbm(bitmap, bits, WIDTH, HEIGHT);
+    await paintRoot(bitmap, FG, BG);
     setDesktop(native);
     await measure('native (Xvfb)', folder);
   } else {
