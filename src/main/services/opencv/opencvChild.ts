@@ -507,7 +507,8 @@ function serve(service: TemplateMatcherService, message: unknown): void {
   }
 }
 
-function start(): void {
+/** Serves as the child: loads the library, says READY and answers requests until the channel closes. */
+export function start(): void {
   const env = process.env as Env;
   const seq = Number(env.DUNMERE_OPENCV_CHILD_SPAWNSEQ);
   const spawnSeq = Number.isFinite(seq) ? seq : 0;
