@@ -34,6 +34,26 @@ function bridge(): OverlayBridge | null {
   return api && typeof api === 'object' ? api : null;
 }
 
+// The host tells the overlay its display once the document has loaded, which may come before React
+// has mounted the overlay: the message is taken from the start and handed on once the overlay listens.
+const displayInfoReceiver = (() => {
+  let latest: { payload: unknown } | null = null;
+  let handler: ((payload: unknown) => void) | null = null;
+  bridge()?.on?.(IPC_EVENTS.screenshotDisplayInfo, (payload: unknown) => {
+    latest = { payload };
+    handler?.(payload);
+  });
+  return {
+    listen(next: (payload: unknown) => void): () => void {
+      handler = next;
+      if (latest) next(latest.payload);
+      return () => {
+        if (handler === next) handler = null;
+      };
+    },
+  };
+})();
+
 interface Elements {
   root: HTMLDivElement;
   strips: HTMLDivElement[];
@@ -443,7 +463,7 @@ function ScreenshotOverlay() {
     controller.current = c;
     c.layoutFullDim();
     const off = [
-      api?.on?.(IPC_EVENTS.screenshotDisplayInfo, c.onDisplayInfo),
+      displayInfoReceiver.listen(c.onDisplayInfo),
       // The core closes the overlays itself after a capture; these need no answer.
       api?.on?.(IPC_EVENTS.screenshotCaptured, () => {}),
       api?.on?.(IPC_EVENTS.screenshotFailed, () => {}),

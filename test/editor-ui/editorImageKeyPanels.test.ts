@@ -14,6 +14,7 @@ import { buildPages } from '../../scripts/build-pages.ts';
 import { registerWindowBridges } from '../../src/main/bootstrap/windowBridges.ts';
 import { CAPTURE_HIDE_WAIT_MS } from '../../src/main/ipc/editor/editorScreenshotIpc.ts';
 import { encryptScriptToZqWrapper } from '../../src/main/services/zqScriptCrypto.ts';
+import { ScriptedMessageBoxes } from '../../src/platform/desktop/index.ts';
 import { ScriptedFileChooser } from '../../src/platform/shell/dialogs.ts';
 import type { ShellWindow } from '../../src/platform/shell/index.ts';
 import { IPC_NOTICES } from '../../src/shared/ipc/channels.ts';
@@ -69,7 +70,8 @@ before(async () => {
     },
   });
   await h.runtime.state.startupDone;
-  h.shell.dialog.setProviders({ chooser });
+  // Opening over unsaved edits asks first, in the shell's box; the tests always agree.
+  h.shell.dialog.setProviders({ chooser, messageBoxes: new ScriptedMessageBoxes(() => 0) });
   const hub = h.shell.ipcHub;
   const originalNotice = hub.dispatchNotice.bind(hub);
   hub.dispatchNotice = (sender, name, payload) => {
@@ -78,10 +80,6 @@ before(async () => {
   };
   win = h.runtime.state.mainWindow as ShellWindow;
   page = (await presenter.whenOpen(win)).page;
-  // Opening over unsaved edits asks first; the tests always agree.
-  page.on('dialog', (dialog) => {
-    dialog.accept().catch(() => {});
-  });
   await page.locator('.editor-title').waitFor();
   await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
   await templates();
