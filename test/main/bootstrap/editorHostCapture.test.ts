@@ -48,8 +48,10 @@ describe('overlays runtime in the editor host', () => {
     const overlays = h.runtime.state.overlays;
     assert.ok(overlays);
     assert.equal(overlays.modeStates.screenshot, true);
+    // The overlays open once every display has been grabbed.
+    const displays = h.shell.screen.getAllDisplays().length;
+    await waitUntil(() => overlays.getCaptureWindows().length === displays, 'overlays open');
     const windows = overlays.getCaptureWindows() as ShellWindow[];
-    assert.equal(windows.length, h.shell.screen.getAllDisplays().length);
     assert.ok(windows.every((w) => w.kind === 'screenshotOverlay'));
 
     h.shell.app.quit();
