@@ -4,6 +4,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { IPC_EVENTS, IPC_NOTICES, IPC_REQUESTS } from '../../src/shared/ipc/channels.ts';
+import { paintDisplayStill, stillOfInfo } from './displayStill.ts';
 import { listenOnWindow, noContextMenu } from './windowListeners.ts';
 
 interface AdvancedColorPickerApi {
@@ -68,6 +69,8 @@ const s = {
 api?.on(IPC_EVENTS.colorPickerInfo, (payload) => {
   const mode = (payload as { mode?: unknown } | null)?.mode;
   if (typeof mode === 'string' && mode !== '') s.mode = mode;
+  if (!s.infoReceived)
+    paintDisplayStill(stillOfInfo(payload), () => api?.send(IPC_NOTICES.overlayBackgroundPainted));
   s.infoReceived = true;
   s.showLabel?.(modeLabel(s.mode));
 });

@@ -2,10 +2,12 @@
 // takes the point under the pointer, a right press sends every point taken, Escape cancels.
 import { useEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { IPC_NOTICES } from '../../src/shared/ipc/channels.ts';
+import { IPC_EVENTS, IPC_NOTICES } from '../../src/shared/ipc/channels.ts';
+import { paintDisplayStill, stillOfInfo } from './displayStill.ts';
 import { listenOnWindow, noContextMenu } from './windowListeners.ts';
 
 interface CoordinatePickerApi {
+  on(name: string, callback: (payload: unknown) => void): () => void;
   send(name: string, payload?: unknown): void;
 }
 
@@ -15,6 +17,14 @@ interface Point {
 }
 
 const api = (window as unknown as { coordinatePickerApi?: CoordinatePickerApi }).coordinatePickerApi;
+
+// The info comes once the document has loaded, maybe before the first render: listened for at once.
+let stillPainted = false;
+api?.on(IPC_EVENTS.coordinatePickerInfo, (payload) => {
+  if (stillPainted) return;
+  stillPainted = true;
+  paintDisplayStill(stillOfInfo(payload), () => api?.send(IPC_NOTICES.overlayBackgroundPainted));
+});
 
 function CoordinatePicker() {
   const [pagePoint, setPagePoint] = useState<Point | null>(null);

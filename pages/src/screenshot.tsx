@@ -4,6 +4,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { IPC_EVENTS, IPC_NOTICES, IPC_REQUESTS } from '../../src/shared/ipc/channels.ts';
+import { paintDisplayStill } from './displayStill.ts';
 import {
   type Box,
   boxOf,
@@ -168,33 +169,24 @@ function createController(el: Elements, api: OverlayBridge | null, view: View) {
   const globalX = (px: number) => Math.round(displayBounds.x + px);
   const globalY = (py: number) => Math.round(displayBounds.y + py);
 
-  // The browser cannot show a see-through window: the display's still, grabbed by the host before
-  // this overlay existed, is the page's background, and the host shows the overlay once it is on.
-  let backgroundReported = false;
-  const reportBackground = () => {
-    if (backgroundReported) return;
-    backgroundReported = true;
-    requestAnimationFrame(() =>
-      requestAnimationFrame(() => {
-        try {
-          api?.send?.(IPC_NOTICES.screenshotOverlayPainted);
-        } catch {
-          // Without a bridge the host shows the overlay after its wait.
-        }
-      }),
-    );
+  // The first frame the host answers is the still of the display from before this overlay existed:
+  // the page's background. Later answers (after a reselect) are the same still.
+  // A failed request lets the host show the overlay as it is; a later answer still paints its still.
+  let stillPainted = false;
+  let hostTold = false;
+  const tellHost = () => {
+    if (hostTold) return;
+    hostTold = true;
+    api?.send?.(IPC_NOTICES.overlayBackgroundPainted);
   };
-  const paintBackground = (pngBase64: string) => {
-    if (backgroundReported) return;
-    // A layer of its own: the dimming and the magnifier repaint over it without repainting it.
-    const still = document.createElement('img');
-    still.alt = '';
-    still.style.cssText =
-      'position:fixed;left:0;top:0;width:100%;height:100%;pointer-events:none;will-change:transform;z-index:-1';
-    still.addEventListener('load', reportBackground, { once: true });
-    still.addEventListener('error', reportBackground, { once: true });
-    still.src = `data:image/png;base64,${pngBase64}`;
-    document.body.prepend(still);
+  const paintBackground = (pngBase64: string | null) => {
+    if (pngBase64 === null) {
+      paintDisplayStill(null, tellHost);
+      return;
+    }
+    if (stillPainted) return;
+    stillPainted = true;
+    paintDisplayStill(pngBase64, tellHost);
   };
 
   const ensureFrameCache = () => {
@@ -210,7 +202,7 @@ function createController(el: Elements, api: OverlayBridge | null, view: View) {
       )) as { ok?: unknown; pngBase64?: unknown; nativeWidth?: unknown; nativeHeight?: unknown } | null;
       if (!reply?.ok || typeof reply.pngBase64 !== 'string' || reply.pngBase64 === '') {
         console.warn('[screenshot] 获取屏幕帧失败');
-        reportBackground();
+        paintBackground(null);
         return;
       }
       const image = await decodePng(reply.pngBase64);
@@ -230,7 +222,7 @@ function createController(el: Elements, api: OverlayBridge | null, view: View) {
     })()
       .catch((error: unknown) => {
         console.warn('[screenshot] 屏幕帧解码失败:', error instanceof Error ? error.message : String(error));
-        reportBackground();
+        paintBackground(null);
       })
       .finally(() => {
         cacheLoading = false;

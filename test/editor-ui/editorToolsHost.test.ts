@@ -9,6 +9,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
+import sharp from 'sharp';
 import { buildPages } from '../../scripts/build-pages.ts';
 import { registerWindowBridges } from '../../src/main/bootstrap/windowBridges.ts';
 import type { HotkeyCallbacks } from '../../src/main/services/hotkeyManager.ts';
@@ -24,6 +25,7 @@ import { PROBE_ENTRY } from './fixtures/editorProbe/entry.ts';
 const WORKTREE = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const TOOL_PAGES = ['keyDetector', 'advanced-color-picker', 'coordinate-picker', 'screenshot'];
 type R = Record<string, unknown>;
+type Rgb = [number, number, number];
 
 let browser: Browser;
 before(async () => {
@@ -313,6 +315,68 @@ describe('colour picker and detectors, with the controller written out', () => {
     );
     await closing(third.page.keyboard.press('Escape'));
     await waitForToast(host.page, '高级取色器已取消');
+  });
+
+  test('each capture overlay shows the desktop as it was before it opened, once its page has painted it', async () => {
+    const screen = host.h.desktop.screen(0);
+    const back: Rgb = [30, 60, 90];
+    const block: Rgb = [220, 180, 40];
+    const overlays = host.h.runtime.state.overlays;
+    const tools = [
+      {
+        name: 'region-screenshot',
+        open: async () => host.hotkeys.onScreenshot?.(),
+        find: () => overlays?.getCaptureWindows()[0],
+        dim: 0.38,
+        close: async () => overlays?.cleanupCaptureWindows(),
+      },
+      {
+        name: 'colour-picker',
+        open: () => sendFromEditor('color-picker:start'),
+        find: () => overlays?.getAdvancedColorPickerWindow(),
+        dim: 0,
+        close: (page: Page) => closing(page.keyboard.press('Escape')),
+      },
+      {
+        name: 'coordinate-picker',
+        open: async () => host.hotkeys.onPickMoveMouse?.(),
+        find: () => overlays?.getCaptureWindow(),
+        dim: 0.42,
+        close: async () => overlays?.cleanupCaptureWindows(),
+      },
+    ];
+    for (const tool of tools) {
+      screen.fill(back);
+      screen.fill(block, { x: 600, y: 400, width: 200, height: 100 });
+      await tool.open();
+      await waitUntil(() => tool.find() != null, `${tool.name} open`);
+      const win = tool.find() as unknown as ShellWindow;
+      // The desktop changes once the overlay exists: the overlay keeps showing it as it was.
+      screen.fill([255, 0, 255]);
+      await waitUntil(() => win.isVisible(), `${tool.name} shown once its page painted`);
+      const { page } = await host.presenter.whenOpen(win);
+      await page.bringToFront();
+      const file = await saveScreenshot(page, `overlay-background-${tool.name}`);
+      const { data, info } = await sharp(file).raw().toBuffer({ resolveWithObject: true });
+      const at = (x: number, y: number) => [
+        ...data.subarray((y * info.width + x) * info.channels).subarray(0, 3),
+      ];
+      const dimmed = (rgb: Rgb) => rgb.map((c) => Math.round(c * (1 - tool.dim)));
+      for (const [x, y, rgb] of [
+        [700, 450, block],
+        [100, 300, back],
+        [1800, 1000, back],
+      ] as const) {
+        const seen = at(x, y);
+        const wanted = dimmed(rgb);
+        assert.ok(
+          seen.every((c, i) => Math.abs(c - (wanted[i] as number)) <= 2),
+          `${tool.name} at ${x}, ${y}: ${seen} instead of ${wanted}`,
+        );
+      }
+      await tool.close(page);
+      await waitUntil(() => win.isDestroyed(), `${tool.name} closed`);
+    }
   });
 
   test('a key and a combination reach the press and hotkey steps; a detection for a replaced step is dropped', async () => {

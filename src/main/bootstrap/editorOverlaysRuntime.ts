@@ -5,6 +5,7 @@
 import path from 'node:path';
 import { errorText } from '../../shared/errors/errorText.ts';
 import { IPC_EVENTS, IPC_NOTICES } from '../../shared/ipc/channels.ts';
+import type { DisplayFrame, DisplayStill } from '../ipc/editor/displayStill.ts';
 
 export const SCREENSHOT_OVERLAY_KIND = 'screenshotOverlay';
 export const SCREENSHOT_OVERLAY_PAGE = path.join('pages', 'screenshot.html');
@@ -61,12 +62,7 @@ export interface OverlayScreen {
 }
 
 /** A display's still, grabbed before any overlay exists, that its overlay shows as its background. */
-export interface OverlayFrame {
-  ok: true;
-  pngBase64: string;
-  nativeWidth: number;
-  nativeHeight: number;
-}
+export type OverlayFrame = DisplayFrame;
 
 /** An overlay that does not report its painted background within this time is shown anyway. */
 export const OVERLAY_PAINT_TIMEOUT_MS = 5000;
@@ -155,6 +151,11 @@ export interface EditorOverlaysRuntime<W extends OverlayWindow = OverlayWindow> 
   getCaptureWindows(): (W | null)[];
   /** The still of the display with these bounds grabbed for the running capture, if any. */
   getCaptureFrame(bounds: OverlayRect): OverlayFrame | null;
+  /** Runs `show` once the page of the overlay `win` has painted its display's still. */
+  showOncePainted(win: W, show: () => void): void;
+  /** Keeps the still a picker window shows, for the requests of its page. */
+  keepStill(win: W, still: DisplayStill | null): void;
+  stillOf(win: W | null): DisplayStill | null;
   /** The colour picker's own window (closed only by `cleanupAdvancedColorPicker`). */
   getAdvancedColorPickerWindow(): W | null;
   setAdvancedColorPickerWindow(window: W | null): void;
@@ -215,6 +216,10 @@ export function createEditorOverlaysRuntime<W extends OverlayWindow>(
   let frames: (OverlayFrame | null)[] = [];
   // Overlays whose page has painted its still; only those are shown.
   const painted = new WeakSet<object>();
+  // What shows each overlay still waiting for its page to paint, by its page.
+  const awaitingPaint = new WeakMap<object, () => void>();
+  // The stills the pickers' windows show, by window.
+  const stills = new WeakMap<object, DisplayStill>();
   let generation = 0;
 
   const displayInfo = (index: number): ScreenshotDisplayInfo => ({
@@ -248,16 +253,9 @@ export function createEditorOverlaysRuntime<W extends OverlayWindow>(
     });
     win.setAlwaysOnTop(true, OVERLAY_TOP_LEVEL);
     win.webContents.once('did-finish-load', () => {
-      if (!alive(win)) return;
-      tellDisplay(win, index);
-      // A page that never reports its background (its still failed to load) is shown all the same.
-      const timer = setTimeout(() => {
-        if (!alive(win) || painted.has(win)) return;
-        log.warn('截图窗口未报告背景已绘制，直接显示');
-        showPainted(win, index);
-      }, OVERLAY_PAINT_TIMEOUT_MS);
-      timer.unref?.();
+      if (alive(win)) tellDisplay(win, index);
     });
+    showOncePainted(win, () => showPainted(win, index));
     win.loadFile(path.join(deps.appDir, SCREENSHOT_OVERLAY_PAGE)).catch((error: unknown) => {
       log.error('截图窗口加载失败:', errorText(error));
     });
@@ -276,12 +274,31 @@ export function createEditorOverlaysRuntime<W extends OverlayWindow>(
     }
   };
 
-  deps.hub.on(IPC_NOTICES.screenshotOverlayPainted, (_payload, sender) => {
-    const index = captureWindows.findIndex(
-      (w) => w && (w as unknown as { webContents: unknown }).webContents === sender,
-    );
-    const win = index >= 0 ? alive(captureWindows[index]) : null;
-    if (win) showPainted(win, index);
+  /**
+   * Runs `show` once the overlay's page reports its background painted; a page that never does (its
+   * still failed to load) is shown a while after it loaded all the same.
+   */
+  const showOncePainted = (win: W, show: () => void) => {
+    let done = false;
+    const once = () => {
+      if (done) return;
+      done = true;
+      awaitingPaint.delete(win.webContents);
+      if (alive(win)) show();
+    };
+    awaitingPaint.set(win.webContents, once);
+    win.webContents.once('did-finish-load', () => {
+      const timer = setTimeout(() => {
+        if (done || !alive(win)) return;
+        log.warn('覆盖窗口未报告背景已绘制，直接显示');
+        once();
+      }, OVERLAY_PAINT_TIMEOUT_MS);
+      timer.unref?.();
+    });
+  };
+
+  deps.hub.on(IPC_NOTICES.overlayBackgroundPainted, (_payload, sender) => {
+    awaitingPaint.get(sender as object)?.();
   });
 
   const showAllCaptureWindows = () => {
@@ -389,6 +406,12 @@ export function createEditorOverlaysRuntime<W extends OverlayWindow>(
       );
       return index >= 0 ? (frames[index] ?? null) : null;
     },
+    showOncePainted,
+    keepStill: (win, still) => {
+      if (still) stills.set(win, still);
+      else stills.delete(win);
+    },
+    stillOf: (win) => (win ? (stills.get(win) ?? null) : null),
     getAdvancedColorPickerWindow: () => alive(colorPickerWindow),
     setAdvancedColorPickerWindow: (win) => {
       colorPickerWindow = win ?? null;

@@ -14,6 +14,7 @@ import {
   type PickerWindow,
   registerEditorCoordinatePickerIpc,
 } from '../ipc/editor/coordinatePickerIpc.ts';
+import { type DisplayStill, grabDisplayStill, type PickerBackdrop } from '../ipc/editor/displayStill.ts';
 import { registerEditorAdminStatusIpc } from '../ipc/editor/editorAdminStatusIpc.ts';
 import { registerEditorHotkeysIpc } from '../ipc/editor/editorHotkeysIpc.ts';
 import { type DetectorWindow, registerEditorKeyDetectIpc } from '../ipc/editor/keyDetectIpc.ts';
@@ -51,6 +52,20 @@ const primaryScreen = (screen: OverlayScreen) => ({
 
 const editorSink = (deps: PickerToolsDeps) => () => deps.getMainWindow() as EditorWindowSink | null;
 
+const captureOf = (deps: PickerToolsDeps) => deps.getCapture ?? (() => getDesktop().capture);
+
+/** The pickers show the desktop as it was grabbed just before their window was made. */
+function pickerBackdrop<W>(deps: PickerToolsDeps): PickerBackdrop<W> {
+  const { overlays } = deps;
+  const capture = captureOf(deps);
+  const asOverlay = (win: W) => win as unknown as OverlayWindow;
+  return {
+    grab: (display) => grabDisplayStill(display, capture()),
+    showOncePainted: (win, show) => overlays.showOncePainted(asOverlay(win), show),
+    keep: (win, still: DisplayStill | null) => overlays.keepStill(asOverlay(win), still),
+  };
+}
+
 /** The colour picker's window: the runtime's colour picker members are this picker's. */
 export function attachAdvancedColorPicker(deps: PickerToolsDeps): void {
   const { overlays } = deps;
@@ -64,18 +79,24 @@ export function attachAdvancedColorPicker(deps: PickerToolsDeps): void {
     logger: deps.logger,
     getPickerWindow: () => overlays.getAdvancedColorPickerWindow() as unknown as ColorPickerWindow | null,
     setPickerWindow: (win) => overlays.setAdvancedColorPickerWindow(win as unknown as OverlayWindow | null),
+    backdrop: pickerBackdrop(deps),
   });
   overlays.registerAdvancedColorPickerIpc = picker.registerAdvancedColorPickerIpc;
 }
 
 /** The colour preview request of the picker page. */
 export function registerColorPreview(deps: PickerToolsDeps): void {
-  const capture = deps.getCapture ?? (() => getDesktop().capture);
+  const capture = captureOf(deps);
+  const { overlays } = deps;
   registerEditorColorPickerIpc(deps.hub, {
     screen: { getAllDisplays: () => deps.screen.getAllDisplays() as PreviewDisplay[] },
     capture: {
       listMonitors: () => capture().listMonitors(),
-      captureMonitor: (index) => capture().captureMonitor(index),
+      // The picker's display is read from the still under it: a new grab would hold the picker.
+      captureMonitor: (index) => {
+        const still = overlays.stillOf(overlays.getAdvancedColorPickerWindow());
+        return still && still.monitorIndex === index ? still.image : capture().captureMonitor(index);
+      },
     },
     logManager: deps.logStdError ? { logStdError: deps.logStdError } : null,
   });
@@ -94,6 +115,7 @@ export function registerCoordinatePicker(deps: PickerToolsDeps): BeginCoordinate
     appDir: deps.appDir,
     logManager: deps.logStdError ? { logStdError: deps.logStdError } : null,
     logger: deps.logger,
+    backdrop: pickerBackdrop(deps),
   });
 }
 

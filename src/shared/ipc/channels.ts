@@ -135,8 +135,9 @@ export const IPC_NOTICES = Object.freeze({
   // Region screenshot overlay, older forms for bridges that cannot make requests.
   screenshotCaptureLegacy: 'screenshot:capture-legacy',
   screenshotCancelLegacy: 'screenshot:cancel-legacy',
-  /** The overlay page has painted its display's still as its background: it may be shown. */
-  screenshotOverlayPainted: 'screenshot:overlay-painted',
+
+  /** A capture overlay's page has painted its display's still as its background: it may be shown. */
+  overlayBackgroundPainted: 'overlay:background-painted',
 
   // Picker and detector pages.
   colorPickResult: 'color-picker:result',
@@ -325,7 +326,7 @@ export const FIXED_WINDOW_OPERATION_LISTS = freezeOperationLists({
   },
   advancedColorPicker: {
     invoke: [R.colorPreview],
-    send: [N.colorPickResult, N.colorPickCancel],
+    send: [N.colorPickResult, N.colorPickCancel, N.overlayBackgroundPainted],
     listen: [E.colorPickerInfo],
   },
   colorPickerOverlay: {
@@ -335,7 +336,7 @@ export const FIXED_WINDOW_OPERATION_LISTS = freezeOperationLists({
   },
   coordinatePicker: {
     invoke: [],
-    send: [N.coordinatePickResult, N.coordinatePickCancel],
+    send: [N.coordinatePickResult, N.coordinatePickCancel, N.overlayBackgroundPainted],
     listen: [E.coordinatePickerInfo],
   },
   /** Key and hotkey detection window (both detector pages share one bridge). */

@@ -161,7 +161,7 @@ export const WINDOW_OPERATION_ALLOWLISTS = freezeOperationLists<MainWindowKind>(
       R.screenshotCapture,
       R.screenshotCancel,
     ],
-    send: [N.screenshotCaptureLegacy, N.screenshotCancelLegacy, N.screenshotOverlayPainted],
+    send: [N.screenshotCaptureLegacy, N.screenshotCancelLegacy, N.overlayBackgroundPainted],
     listen: [E.screenshotDisplayInfo, E.screenshotCaptured, E.screenshotFailed],
   },
 });

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, test } from 'node:test';
+import sharp from 'sharp';
 import type { HotkeyCallbacks } from '../../../src/main/services/hotkeyManager.ts';
 import type { FakePage } from '../../../src/platform/shell/fakePage.ts';
 import type { ShellWindow } from '../../../src/platform/shell/index.ts';
@@ -58,20 +59,43 @@ async function start(): Promise<Host> {
   return { h, hotkeys: callbacks as unknown as HotkeyCallbacks, editor: await pageOf(main), pageOf };
 }
 
+/** The still a picker's page paints: the whole primary display, in one colour here. */
+async function assertStill(still: unknown, rgb: [number, number, number]): Promise<void> {
+  const frame = still as { pngBase64: string; nativeWidth: number; nativeHeight: number };
+  assert.deepEqual([frame.nativeWidth, frame.nativeHeight], [1920, 1080]);
+  const { data, info } = await sharp(Buffer.from(frame.pngBase64, 'base64'))
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  assert.deepEqual([info.width, info.height], [1920, 1080]);
+  for (const at of [0, 1919 * 1080 + 500])
+    assert.deepEqual([...data.subarray(at * info.channels, at * info.channels + 3)], rgb);
+}
+
 const slot = (h: EditorHarness) => h.runtime.state.overlays?.getCaptureWindow() as ShellWindow | null;
 const flags = (h: EditorHarness) => ({ ...h.runtime.state.overlays?.modeStates });
 
 describe('picking tools in the editor host', () => {
   test('the pick hotkeys: F8 opens a move-and-click pick, F9 meanwhile changes nothing', async () => {
     const { h, hotkeys, editor, pageOf } = await start();
+    h.desktop.screen(0).fill([70, 80, 90]);
     hotkeys.onPickMoveAndClick?.();
+    // F9 while the display is grabbed for the first pick.
+    hotkeys.onPickMoveMouse?.();
+    assert.ok(h.has('坐标获取模式已在运行，忽略重复请求'));
+    await waitUntil(() => slot(h) !== null, 'picker open');
     const win = slot(h) as ShellWindow;
     assert.equal(win.kind, 'coordinatePicker');
-    hotkeys.onPickMoveMouse?.();
-    assert.equal(slot(h), win);
-    assert.ok(h.has('坐标获取模式已在运行，忽略重复请求'));
     const picker = await pageOf(win);
-    const info = (await picker.waitForEvent(E.coordinatePickerInfo)) as { pickSessionId: string };
+    const info = (await picker.waitForEvent(E.coordinatePickerInfo)) as {
+      pickSessionId: string;
+      initialScreenshot: unknown;
+    };
+    await assertStill(info.initialScreenshot, [70, 80, 90]);
+    // Shown only once its page has painted the desktop's still.
+    assert.equal(win.isVisible(), false);
+    picker.send(N.overlayBackgroundPainted);
+    await waitUntil(() => win.isVisible(), 'shown once painted');
+    assert.equal(slot(h), win);
     picker.send(N.coordinatePickResult, [{ coordinates: [{ x: 5, y: 6 }] }]);
     const picked = (await editor.waitForEvent(E.coordinatesPicked)) as Record<string, unknown>;
     assert.deepEqual(picked, {
@@ -107,13 +131,21 @@ describe('picking tools in the editor host', () => {
     const win = overlays?.getAdvancedColorPickerWindow() as unknown as ShellWindow;
     assert.equal(win.kind, 'advancedColorPicker');
     const picker = await pageOf(win);
-    const info = (await picker.waitForEvent(E.colorPickerInfo)) as Record<string, unknown>;
+    const { initialScreenshot, ...info } = (await picker.waitForEvent(E.colorPickerInfo)) as Record<
+      string,
+      unknown
+    >;
     assert.deepEqual(info, {
       displayBounds: { x: 0, y: 0, width: 1920, height: 1080 },
       mode: 'color_with_coords',
-      initialScreenshot: null,
       scaleFactor: 1,
     });
+    await assertStill(initialScreenshot, [12, 34, 56]);
+    assert.equal(win.isVisible(), false);
+    picker.send(N.overlayBackgroundPainted);
+    await waitUntil(() => win.isVisible() && win.isFocused(), 'shown and focused once painted');
+    // What the picker shows is what it reads: the display as it was before the picker existed.
+    h.desktop.screen(0).fill([200, 0, 0]);
     const preview = (await picker.invoke(IPC_REQUESTS.colorPreview, { screenX: 10, screenY: 10 })) as {
       rgb: string;
       magnifier: { data: unknown };
@@ -124,6 +156,7 @@ describe('picking tools in the editor host', () => {
 
     // A coordinate pick that ends clears every flag but leaves the colour picker open.
     hotkeys.onPickMoveMouse?.();
+    await waitUntil(() => slot(h) !== null, 'coordinate picker open');
     const coordinates = await pageOf(slot(h) as ShellWindow);
     coordinates.send(N.coordinatePickCancel, []);
     await editor.waitForEvent(E.coordinatePickCancelled);

@@ -103,7 +103,7 @@ describe('screenshot overlays on three displays', () => {
     await waitUntil(() => overlays.every((w) => displayInfos(r, w).length > 0));
     // Hidden until its page has painted the display's still.
     assert.ok(overlays.every((w) => !w.isVisible()));
-    for (const win of overlays) r.pages.get(win.id)?.send(IPC_NOTICES.screenshotOverlayPainted);
+    for (const win of overlays) r.pages.get(win.id)?.send(IPC_NOTICES.overlayBackgroundPainted);
     await waitUntil(() => overlays.every((w) => w.isVisible()));
     overlays.forEach((win, index) => {
       const model = win.model();

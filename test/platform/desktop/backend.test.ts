@@ -75,6 +75,6 @@ test('every Win32 prototype parses with koffi', () => {
   koffi.struct('RECT', WIN32_TYPES.RECT);
   koffi.proto(WIN32_TYPES.callback);
   const all = Object.values(WIN32_DECLARATIONS).flatMap((lib) => Object.values(lib) as string[]);
-  assert.equal(all.length, 24);
+  assert.equal(all.length, 26);
   for (const declaration of all) assert.doesNotThrow(() => koffi.proto(declaration), declaration);
 });

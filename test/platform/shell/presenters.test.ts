@@ -38,6 +38,8 @@ test('browser options: app mode over the pipe, the fixed flags, no sandbox switc
   assert.deepEqual(
     [...BROWSER_FLAGS],
     [
+      // Hides the warning bar of the sandbox switch a process running as root needs.
+      '--test-type=',
       '--no-first-run',
       '--disable-background-networking',
       '--disable-component-update',

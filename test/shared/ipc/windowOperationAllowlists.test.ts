@@ -162,6 +162,7 @@ const ROWS: Record<'editor' | 'automation' | 'screenshotOverlay', Record<WindowO
     send: [
       ['capture, old form', [N.screenshotCaptureLegacy]],
       ['cancel, old form', [N.screenshotCancelLegacy]],
+      ['background painted, the overlay may show', [N.overlayBackgroundPainted]],
     ],
     listen: [
       ['which display', [E.screenshotDisplayInfo]],
@@ -174,7 +175,7 @@ const ROWS: Record<'editor' | 'automation' | 'screenshotOverlay', Record<WindowO
 const ROW_COUNTS = {
   editor: { invoke: 14, send: 16, listen: 27 },
   automation: { invoke: 19, send: 19, listen: 17 },
-  screenshotOverlay: { invoke: 4, send: 2, listen: 3 },
+  screenshotOverlay: { invoke: 4, send: 3, listen: 3 },
 };
 
 test('every row maps to its channel names and the lists hold nothing beyond the rows', () => {
@@ -201,9 +202,10 @@ test('each small window holds only the few messages its bridge names', () => {
   // [kind, requests, notices, events], as the bridges of the small windows describe them.
   const sizes: Array<[string, number, number, number]> = [
     ['launcher', 1, 4, 1], // the event is the answer of the one-way open
-    ['advancedColorPicker', 1, 2, 1],
+    // The pickers also tell that their background is painted.
+    ['advancedColorPicker', 1, 3, 1],
     ['colorPickerOverlay', 1, 2, 1],
-    ['coordinatePicker', 0, 2, 1],
+    ['coordinatePicker', 0, 3, 1],
     ['keyDetector', 0, 4, 0],
     ['executionLog', 0, 3, 1],
     ['editorGuide', 0, 1, 0],

@@ -8,6 +8,7 @@ import { SchemaError } from '../../../shared/ipc/envelope.ts';
 import { formatCodedFailureText, toZhIpcError } from '../../../shared/ipc/ipcErrorZh.ts';
 import { validatePickColorPayload } from '../../../shared/ipc/ipcSchemas.ts';
 import { type IpcSender, sendToSender } from '../common/hubPorts.ts';
+import type { DisplayStill, PickerBackdrop } from './displayStill.ts';
 import {
   closeQuietly,
   type EditorWindowSink,
@@ -32,10 +33,13 @@ export interface AdvancedColorPickerDeps<W extends ColorPickerWindow = ColorPick
   createWindow: (options: Record<string, unknown>) => W;
   screen: {
     getPrimaryDisplay(): {
+      id?: number | string;
       bounds: { x: number; y: number; width: number; height: number };
       scaleFactor?: number;
     };
   };
+  /** The desktop under the picker; without it the page has no still and shows at once. */
+  backdrop?: PickerBackdrop<W>;
   getMainWindow: () => EditorWindowSink | null | undefined;
   /** The application folder that holds `pages/advanced-color-picker.html`. */
   appDir: string;
@@ -75,6 +79,9 @@ export function createAdvancedColorPicker<W extends ColorPickerWindow>(
 
   // The window of the latest start: only its close clears the flag.
   let latest: W | null = null;
+  // Bumped by every start and close: a still grabbed for an older start opens nothing.
+  let turn = 0;
+  let grabbing = false;
 
   const live = (): W | null => {
     const win = current();
@@ -86,12 +93,74 @@ export function createAdvancedColorPicker<W extends ColorPickerWindow>(
     const win = live();
     keep(null);
     latest = null;
-    if (!win) return false;
+    turn++;
+    const wasGrabbing = grabbing;
+    grabbing = false;
+    if (!win) return wasGrabbing;
     closeQuietly(win);
     return true;
   };
 
   const toEditor = (event: string, payload?: unknown) => sendToEditor(deps.getMainWindow, event, payload);
+
+  const fail = (error: unknown, sender?: IpcSender | null) => {
+    log.error(COLOR_PICKER_START_FAILED_LOG, error);
+    deps.modeStates.colorPicker = false;
+    closePicker();
+    sendToSender(sender, IPC_EVENTS.colorPickerFailed, failureText(error));
+  };
+
+  type Display = ReturnType<AdvancedColorPickerDeps<W>['screen']['getPrimaryDisplay']>;
+
+  const openWindow = (mode: string, display: Display, still: DisplayStill | null) => {
+    const { x, y, width, height } = display.bounds;
+    const displayBounds = { x, y, width, height };
+    const scaleFactor =
+      typeof display.scaleFactor === 'number' && display.scaleFactor > 0 ? display.scaleFactor : 1;
+    const backdrop = deps.backdrop;
+    const win = deps.createWindow({
+      ...displayBounds,
+      frame: false,
+      transparent: true,
+      alwaysOnTop: true,
+      resizable: false,
+      skipTaskbar: true,
+      focusable: true,
+      // With the desktop's still under it, the window shows once its page has painted the still.
+      show: !backdrop,
+      bridge: ADVANCED_COLOR_PICKER_KIND,
+      webPreferences: { contextIsolation: true, nodeIntegration: false, sandbox: true },
+    });
+    keep(win);
+    latest = win;
+    backdrop?.keep(win, still);
+    win.setAlwaysOnTop(true, 'screen-saver');
+    win.once('closed', () => {
+      // A window replaced by a newer start leaves the newer picker's flag alone.
+      if (latest !== win) return;
+      latest = null;
+      if (current() === win) keep(null);
+      deps.modeStates.colorPicker = false;
+    });
+    const showFocused = () => {
+      win.show();
+      win.focus();
+    };
+    win.webContents.once('did-finish-load', () => {
+      if (win.isDestroyed()) return;
+      if (!backdrop) showFocused();
+      win.webContents.send(IPC_EVENTS.colorPickerInfo, {
+        displayBounds,
+        mode,
+        initialScreenshot: still?.frame ?? null,
+        scaleFactor,
+      });
+    });
+    backdrop?.showOncePainted(win, showFocused);
+    win.loadFile(path.join(deps.appDir, ADVANCED_COLOR_PICKER_PAGE)).catch((error: unknown) => {
+      log.error(COLOR_PICKER_START_FAILED_LOG, error);
+    });
+  };
 
   const beginAdvancedColorPicker = (payload?: unknown, sender?: IpcSender | null) => {
     if (deps.modeStates.colorPicker) {
@@ -101,53 +170,27 @@ export function createAdvancedColorPicker<W extends ColorPickerWindow>(
     try {
       const { mode } = validatePickColorPayload(payload);
       const display = deps.screen.getPrimaryDisplay();
-      const { x, y, width, height } = display.bounds;
-      const displayBounds = { x, y, width, height };
-      const scaleFactor =
-        typeof display.scaleFactor === 'number' && display.scaleFactor > 0 ? display.scaleFactor : 1;
       deps.modeStates.colorPicker = true;
       closePicker();
-      const win = deps.createWindow({
-        ...displayBounds,
-        frame: false,
-        transparent: true,
-        alwaysOnTop: true,
-        resizable: false,
-        skipTaskbar: true,
-        focusable: true,
-        show: true,
-        bridge: ADVANCED_COLOR_PICKER_KIND,
-        webPreferences: { contextIsolation: true, nodeIntegration: false, sandbox: true },
-      });
-      keep(win);
-      latest = win;
-      win.setAlwaysOnTop(true, 'screen-saver');
-      win.once('closed', () => {
-        // A window replaced by a newer start leaves the newer picker's flag alone.
-        if (latest !== win) return;
-        latest = null;
-        if (current() === win) keep(null);
-        deps.modeStates.colorPicker = false;
-      });
-      win.webContents.once('did-finish-load', () => {
-        if (win.isDestroyed()) return;
-        win.show();
-        win.focus();
-        win.webContents.send(IPC_EVENTS.colorPickerInfo, {
-          displayBounds,
-          mode,
-          initialScreenshot: null,
-          scaleFactor,
-        });
-      });
-      win.loadFile(path.join(deps.appDir, ADVANCED_COLOR_PICKER_PAGE)).catch((error: unknown) => {
-        log.error(COLOR_PICKER_START_FAILED_LOG, error);
-      });
+      const backdrop = deps.backdrop;
+      if (!backdrop) {
+        openWindow(mode, display, null);
+        return;
+      }
+      // The display is grabbed before the window exists, so the picker is never in its own still.
+      const mine = turn;
+      grabbing = true;
+      backdrop
+        .grab({ id: display.id ?? 0 })
+        .catch(() => null)
+        .then((still) => {
+          if (mine !== turn) return;
+          grabbing = false;
+          openWindow(mode, display, still);
+        })
+        .catch((error: unknown) => fail(error, sender));
     } catch (error) {
-      log.error(COLOR_PICKER_START_FAILED_LOG, error);
-      deps.modeStates.colorPicker = false;
-      closePicker();
-      sendToSender(sender, IPC_EVENTS.colorPickerFailed, failureText(error));
+      fail(error, sender);
     }
   };
 

@@ -7,6 +7,7 @@ import { IPC_EVENTS, IPC_NOTICES } from '../../../shared/ipc/channels.ts';
 import { type LogStdError, runGuardedNotice } from '../../../shared/ipc/envelope.ts';
 import { validatePickCoordinatesPayload } from '../../../shared/ipc/ipcSchemas.ts';
 import { isRecord } from '../../../shared/records.ts';
+import type { DisplayStill, PickerBackdrop } from './displayStill.ts';
 import {
   closeQuietly,
   type EditorWindowSink,
@@ -28,12 +29,20 @@ export type PickerWindow = PickerOverlayWindow;
 export type { EditorWindowSink };
 
 export interface EditorCoordinatePickerIpcDeps<W extends PickerWindow = PickerWindow> {
-  modeStates: { coordinatePicker: boolean };
+  /** The busy flags; `screenshot` tells a region screenshot that started meanwhile. */
+  modeStates: { coordinatePicker: boolean; screenshot?: boolean };
   cleanupCaptureWindows: () => void;
   getCaptureWindow: () => unknown;
   setCaptureWindow: (win: W | null) => void;
   createWindow: (options: Record<string, unknown>) => W;
-  screen: { getPrimaryDisplay(): { bounds: { x: number; y: number; width: number; height: number } } };
+  screen: {
+    getPrimaryDisplay(): {
+      id?: number | string;
+      bounds: { x: number; y: number; width: number; height: number };
+    };
+  };
+  /** The desktop under the picker; without it the page has no still and shows at once. */
+  backdrop?: PickerBackdrop<W>;
   getMainWindow: () => EditorWindowSink | null | undefined;
   /** The application folder that holds `pages/coordinate-picker.html`. */
   appDir: string;
@@ -68,6 +77,46 @@ export function registerEditorCoordinatePickerIpc<W extends PickerWindow>(
 
   const toEditor = (event: string, payload?: unknown) => sendToEditor(deps.getMainWindow, event, payload);
 
+  const openWindow = (
+    displayBounds: { x: number; y: number; width: number; height: number },
+    pickSessionId: string,
+    still: DisplayStill | null,
+  ) => {
+    const backdrop = deps.backdrop;
+    const win = deps.createWindow({
+      ...displayBounds,
+      frame: false,
+      transparent: true,
+      alwaysOnTop: true,
+      resizable: false,
+      skipTaskbar: true,
+      focusable: true,
+      show: false,
+      bridge: COORDINATE_PICKER_KIND,
+      webPreferences: { contextIsolation: true, nodeIntegration: false, sandbox: true },
+    });
+    win.setAlwaysOnTop(true, 'screen-saver');
+    deps.setCaptureWindow(win);
+    win.webContents.once('did-finish-load', () => {
+      if (win.isDestroyed()) return;
+      win.webContents.send(IPC_EVENTS.coordinatePickerInfo, {
+        displayBounds,
+        pickSessionId,
+        initialScreenshot: still?.frame ?? null,
+      });
+    });
+    win.loadFile(path.join(deps.appDir, COORDINATE_PICKER_PAGE)).catch((error: unknown) => {
+      log.error(COORDINATE_PICKER_FAILED_LOG, error);
+    });
+    const showFocused = () => {
+      win.show();
+      win.focus();
+    };
+    // With the desktop's still under it, the window shows once its page has painted the still.
+    if (backdrop) backdrop.showOncePainted(win, showFocused);
+    else showFocused();
+  };
+
   const beginCoordinatePicker: BeginCoordinatePicker = (mode) => {
     if (deps.modeStates.coordinatePicker) {
       log.info(COORDINATE_PICKER_BUSY_LOG);
@@ -78,34 +127,35 @@ export function registerEditorCoordinatePickerIpc<W extends PickerWindow>(
       const pickSessionId = createPickSessionId(now(), random());
       activePickId = pickSessionId;
       delivered = false;
-      const { bounds } = deps.screen.getPrimaryDisplay();
+      const display = deps.screen.getPrimaryDisplay();
+      const { bounds } = display;
       const displayBounds = { x: bounds.x, y: bounds.y, width: bounds.width, height: bounds.height };
       deps.modeStates.coordinatePicker = true;
       closeQuietly(deps.getCaptureWindow());
       deps.setCaptureWindow(null);
-      const win = deps.createWindow({
-        ...displayBounds,
-        frame: false,
-        transparent: true,
-        alwaysOnTop: true,
-        resizable: false,
-        skipTaskbar: true,
-        focusable: true,
-        show: false,
-        bridge: COORDINATE_PICKER_KIND,
-        webPreferences: { contextIsolation: true, nodeIntegration: false, sandbox: true },
-      });
-      win.setAlwaysOnTop(true, 'screen-saver');
-      deps.setCaptureWindow(win);
-      win.webContents.once('did-finish-load', () => {
-        if (win.isDestroyed()) return;
-        win.webContents.send(IPC_EVENTS.coordinatePickerInfo, { displayBounds, pickSessionId });
-      });
-      win.loadFile(path.join(deps.appDir, COORDINATE_PICKER_PAGE)).catch((error: unknown) => {
-        log.error(COORDINATE_PICKER_FAILED_LOG, error);
-      });
-      win.show();
-      win.focus();
+      const backdrop = deps.backdrop;
+      if (!backdrop) {
+        openWindow(displayBounds, pickSessionId, null);
+        return;
+      }
+      // The display is grabbed before the window exists, so the picker is never in its own still.
+      const screenshotBefore = deps.modeStates.screenshot === true;
+      backdrop
+        .grab({ id: display.id ?? 0 })
+        .catch(() => null)
+        .then((still) => {
+          // Meanwhile a clean-up, another tool in the slot or a region screenshot took its place.
+          const replaced =
+            activePickId !== pickSessionId ||
+            !deps.modeStates.coordinatePicker ||
+            deps.getCaptureWindow() ||
+            (!screenshotBefore && deps.modeStates.screenshot === true);
+          if (!replaced) openWindow(displayBounds, pickSessionId, still);
+        })
+        .catch((error: unknown) => {
+          log.error(COORDINATE_PICKER_FAILED_LOG, error);
+          deps.modeStates.coordinatePicker = false;
+        });
     } catch (error) {
       log.error(COORDINATE_PICKER_FAILED_LOG, error);
       deps.modeStates.coordinatePicker = false;

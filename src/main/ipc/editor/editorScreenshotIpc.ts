@@ -3,7 +3,6 @@
 // template image, and cancel. The overlays themselves belong to the overlays runtime.
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
-import sharp from 'sharp';
 import {
   IPC_SCREENSHOT_CAPTURE_FAILED,
   IPC_SCREENSHOT_OVERLAY_FRAME_FAILED,
@@ -17,6 +16,7 @@ import {
 } from '../../../shared/ipc/ipcSchemas.ts';
 import { isRecord } from '../../../shared/records.ts';
 import { recordDeprecatedIpcHit } from '../../utils/deprecatedIpcMetrics.ts';
+import { type DisplayFrame, encodePng } from './displayStill.ts';
 
 export const SCREENSHOT_IPC_DOMAIN = 'editor.screenshot';
 export const SCREENSHOT_IPC_MODULE = 'editor.screenshotIpc';
@@ -128,12 +128,7 @@ export interface EditorScreenshotDeps {
   getCaptureFrame?: (bounds: Rect) => OverlayFrame | null;
 }
 
-export interface OverlayFrame {
-  ok: true;
-  pngBase64: string;
-  nativeWidth: number;
-  nativeHeight: number;
-}
+export type OverlayFrame = DisplayFrame;
 
 export interface ScreenshotResult {
   success: true;
@@ -203,14 +198,6 @@ function alive<T extends { isDestroyed(): boolean }>(win: T | null | undefined):
   } catch {
     return null;
   }
-}
-
-async function encodePng(image: ScreenshotImage): Promise<Buffer> {
-  return sharp(Buffer.from(image.toRgba()), {
-    raw: { width: image.width, height: image.height, channels: 4 },
-  })
-    .png()
-    .toBuffer();
 }
 
 /**
