@@ -102,6 +102,22 @@ export function wishOf(window: ShellWindow): NativeWindowWish {
   };
 }
 
+/**
+ * Kills a browser with its helpers (renderers, GPU): outside Windows it leads a process group of its
+ * own, and a helper left running could still write into the profile being removed.
+ */
+function endBrowserNow(pid: number | null): void {
+  if (pid === null) return;
+  for (const target of process.platform === 'win32' ? [pid] : [-pid, pid]) {
+    try {
+      process.kill(target, 'SIGKILL');
+      return;
+    } catch {
+      // No such group: the browser alone, or it is gone already.
+    }
+  }
+}
+
 function errorLine(error: unknown): string {
   return withoutTokens(error instanceof Error ? (error.message.split('\n')[0] ?? '') : String(error));
 }
@@ -400,24 +416,23 @@ export function createBrowserPresenter(options: BrowserPresenterOptions): Browse
         .finally(() => removeProfile(handle.profile, log));
     },
     async dispose() {
-      const all = [...handles.values()];
-      handles.clear();
-      for (const handle of all) handle.closingByCore = true;
-      await Promise.all(all.map((h) => h.context.close().catch(() => {})));
-      for (const handle of all) removeProfileNow(handle.profile);
+      // Each window stays known until its browser has closed, so that an exit meanwhile ends it.
+      const all = [...handles.entries()];
+      for (const [, handle] of all) handle.closingByCore = true;
+      await Promise.all(
+        all.map(async ([window, handle]) => {
+          await handle.context.close().catch(() => {});
+          if (handles.get(window) === handle) handles.delete(window);
+          await removeProfile(handle.profile, log);
+        }),
+      );
       (await nativeLayer)?.dispose();
     },
     disposeNow() {
       for (const handle of handles.values()) {
         handle.closingByCore = true;
         // An exit cannot wait for the browser to close: end it, so nothing writes into the profile.
-        if (handle.pid !== null) {
-          try {
-            process.kill(handle.pid, 'SIGKILL');
-          } catch {
-            // Already gone.
-          }
-        }
+        endBrowserNow(handle.pid);
         handle.context.close().catch(() => {});
         removeProfileNow(handle.profile);
       }

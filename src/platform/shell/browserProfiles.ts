@@ -67,6 +67,20 @@ function profileProcesses(profile: string): number[] {
   return pids;
 }
 
+/**
+ * The folder of the browser's own socket, which its profile links to ("SingletonSocket"): a folder
+ * the browser makes beside the profile in the temporary folder and removes only when it closes itself.
+ */
+function socketFolderOf(profile: string): string | null {
+  try {
+    const folder = path.dirname(readlinkSync(path.join(profile, 'SingletonSocket')));
+    const beside = path.resolve(path.dirname(folder)) === path.resolve(path.dirname(profile));
+    return beside && /^[\w-]+(\.[\w-]+)+$/.test(path.basename(folder)) ? folder : null;
+  } catch {
+    return null;
+  }
+}
+
 /** Removes the profile folders left by programs and browsers that no longer run (a SIGKILL, a crash). */
 export function sweepStaleProfiles(parent = tmpdir()): string[] {
   const removed: string[] = [];
@@ -82,28 +96,31 @@ export function sweepStaleProfiles(parent = tmpdir()): string[] {
     const pids = profileProcesses(profile);
     if (pids.some((pid) => pid !== process.pid && isRunning(pid))) continue;
     if (pids.includes(process.pid)) continue;
-    try {
-      rmSync(profile, { recursive: true, force: true, maxRetries: 3 });
-      removed.push(profile);
-    } catch {
-      // Another start may be removing it too.
-    }
+    if (removeProfileNow(profile)) removed.push(profile);
   }
   return removed;
 }
 
 /** Removes a profile; a browser still writing into it gets a few retries, and a failure is only logged. */
-export function removeProfile(profile: string, log: (line: string) => void): Promise<void> {
-  return rm(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }).catch(
-    (error: unknown) =>
-      log(`[shell] 无法删除浏览器配置目录: ${error instanceof Error ? error.message : String(error)}`),
-  );
+export async function removeProfile(profile: string, log: (line: string) => void): Promise<void> {
+  const socket = socketFolderOf(profile);
+  try {
+    if (socket) await rm(socket, { recursive: true, force: true });
+    await rm(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  } catch (error) {
+    log(`[shell] 无法删除浏览器配置目录: ${error instanceof Error ? error.message : String(error)}`);
+  }
 }
 
-export function removeProfileNow(profile: string): void {
+/** Removes a profile at once; false when it could not (another start may be removing it too). */
+export function removeProfileNow(profile: string): boolean {
+  const socket = socketFolderOf(profile);
   try {
+    if (socket) rmSync(socket, { recursive: true, force: true });
     rmSync(profile, { recursive: true, force: true, maxRetries: 3 });
+    return true;
   } catch {
     // The exit goes on; a later start sweeps the folder.
+    return false;
   }
 }

@@ -194,8 +194,10 @@ async function askPageDialog(
 
 /** Signals that end the program: every browser and profile goes first, then the signal takes effect. */
 const ENDING_SIGNALS: readonly NodeJS.Signals[] = ['SIGINT', 'SIGTERM', 'SIGHUP'];
+/** How long the browsers may take to close on a signal before they are killed. */
+export const SIGNAL_CLOSE_LIMIT_MS = 5000;
 
-function endOnSignals(teardownNow: () => void): () => void {
+function endOnSignals(teardown: () => Promise<void>, teardownNow: () => void): () => void {
   const handlers = new Map<NodeJS.Signals, () => void>();
   const removeAll = () => {
     for (const [signal, handler] of handlers) process.off(signal, handler);
@@ -204,10 +206,19 @@ function endOnSignals(teardownNow: () => void): () => void {
   for (const signal of ENDING_SIGNALS) {
     const handler = () => {
       removeAll();
-      teardownNow();
-      // Another listener of the program's own (held keys let go) may still run; the signal then
-      // has its default effect, ending the process with its status.
-      process.kill(process.pid, signal);
+      let ended = false;
+      const end = () => {
+        if (ended) return;
+        ended = true;
+        clearTimeout(limit);
+        teardownNow();
+        // Another listener of the program's own (held keys let go) may still run; the signal then
+        // has its default effect, ending the process with its status.
+        process.kill(process.pid, signal);
+      };
+      // The browsers close as at a quit, so that their profiles can go; one that hangs is killed.
+      const limit = setTimeout(end, SIGNAL_CLOSE_LIMIT_MS);
+      teardown().then(end, end);
     };
     handlers.set(signal, handler);
     process.on(signal, handler);
@@ -265,11 +276,12 @@ export async function startShell(options: StartShellOptions = {}): Promise<Shell
   let stopped = false;
   let releaseSignals = () => {};
   const teardownNow = () => {
+    // Whatever an ending under way has not closed yet is ended at once.
+    presenter.disposeNow?.();
     if (stopped) return;
     stopped = true;
     releaseSignals();
     app.releaseSingleInstanceLock();
-    presenter.disposeNow?.();
     host.closeNow();
     registerShellFacts(null);
     setActiveContext(null);
@@ -352,7 +364,7 @@ export async function startShell(options: StartShellOptions = {}): Promise<Shell
   });
   setActiveContext(ctx);
   registerShellFacts(facts);
-  if (presenter.name === 'browser') releaseSignals = endOnSignals(teardownNow);
+  if (presenter.name === 'browser') releaseSignals = endOnSignals(teardown, teardownNow);
 
   const shell: Shell = {
     app,

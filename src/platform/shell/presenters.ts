@@ -85,6 +85,9 @@ export interface BrowserLaunchOptions {
   chromiumSandbox: boolean;
   viewport: null;
   acceptDownloads: true;
+  handleSIGINT: false;
+  handleSIGTERM: false;
+  handleSIGHUP: false;
 }
 
 /** The launch options of one window's browser: its sandbox stays on unless the process runs as root. */
@@ -104,6 +107,10 @@ export function browserLaunchOptions(facts: BrowserLaunchFacts): BrowserLaunchOp
     chromiumSandbox: !facts.isRoot,
     viewport: null,
     acceptDownloads: true,
+    // The shell ends its browsers on these signals itself, then lets the signal end the process.
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
   };
 }
 
