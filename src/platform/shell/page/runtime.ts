@@ -409,7 +409,7 @@ function normalizeAccelerator(text: string): string {
 const intercepted = new Set(config.interceptKeys.map(normalizeAccelerator));
 
 /** Keys the browser acts on itself, none of which edits text. */
-const BROWSER_FUNCTION_KEYS = new Set(['F3', 'F5', 'F6', 'F7', 'F10', 'F11', 'F12']);
+const BROWSER_FUNCTION_KEYS = new Set(['F1', 'F3', 'F5', 'F6', 'F7', 'F10', 'F11', 'F12']);
 const BROWSER_KEYS = new Set([
   'BrowserRefresh',
   'BrowserBack',
@@ -446,10 +446,16 @@ function isBrowserKey(
   if (BROWSER_KEYS.has(key)) return true;
   if (BROWSER_FUNCTION_KEYS.has(key) && !event.altKey) return true;
   if (event.altKey && !ctrl && (key === 'ArrowLeft' || key === 'ArrowRight' || key === 'Home')) return true;
+  // Shift+Esc opens the browser's task manager.
+  if (key === 'Escape' && event.shiftKey && !ctrl && !event.altKey) return true;
   if (!ctrl) return false;
   const letter = key.length === 1 ? key.toLowerCase() : '';
-  // Ctrl+Shift+I, J and C open the developer tools; Ctrl+Shift+Delete the clearing dialog.
-  if (event.shiftKey && ['i', 'j', 'c', 'b', 'o', 'delete'].includes(letter || key.toLowerCase()))
+  // Ctrl+Shift+I, J and C open the developer tools, Delete the clearing dialog, B and O the bookmarks,
+  // M the profiles, A the tab search; Q quits the browser.
+  if (
+    event.shiftKey &&
+    ['i', 'j', 'c', 'b', 'o', 'm', 'a', 'q', 'delete'].includes(letter || key.toLowerCase())
+  )
     return true;
   if (!event.altKey && BROWSER_CTRL_LETTERS.has(letter)) return true;
   if (ZOOM_KEYS.has(key) || event.code === 'NumpadAdd' || event.code === 'NumpadSubtract') return true;
