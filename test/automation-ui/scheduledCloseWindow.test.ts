@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 import { SHARED_DATA_ROOT_NAME } from '../../src/main/services/appPaths.ts';
-import { IPC_EVENTS, IPC_REQUESTS } from '../../src/shared/ipc/channels.ts';
+import { IPC_EVENTS, IPC_NOTICES, IPC_REQUESTS } from '../../src/shared/ipc/channels.ts';
 import { type AssistantWindow, openAssistantWindow } from '../helpers/assistantWindow.ts';
 import { waitUntil } from '../helpers/fakeClock.ts';
 import { freshDir } from '../helpers/isolatedUserFolders.ts';
@@ -297,7 +297,13 @@ describe('settings listeners over the page bridge', () => {
       globalName: 'settingsFlow',
       logLevel: 'silent',
     });
-    const w = await openAssistantWindow({ browser });
+    // The page asks for the script list as it starts, and on a busy machine the answer can land after
+    // the listeners below are registered, as one more event than this test sent. Unanswered here,
+    // every list event the page gets is the test's own.
+    const w = await openAssistantWindow({
+      browser,
+      beforeWindow: (hub) => hub.removeAllListeners(IPC_NOTICES.scriptListRequest),
+    });
     open = w;
     const { page, host } = w;
     // Evaluated by the test driver, as the page's own policy admits no inline script.
@@ -321,10 +327,8 @@ describe('settings listeners over the page bridge', () => {
       IPC_EVENTS.resourceAutoCleanupToggled,
     ];
     const reached = () => page.evaluate('window.reached') as Promise<unknown[][]>;
-    const reachedCount = async (count: number) => {
-      for (let i = 0; i < 200 && (await reached()).length < count; i++)
-        await new Promise((r) => setTimeout(r, 10));
-    };
+    const reachedCount = (count: number) =>
+      page.waitForFunction((n) => (window as unknown as { reached: unknown[] }).reached.length >= n, count);
     const sendAll = () => {
       events.forEach((name, i) => {
         host.mainWindow.webContents.send(name, { n: i });
