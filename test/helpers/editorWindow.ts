@@ -72,11 +72,19 @@ export interface EditorRig {
   confirmTexts: string[];
   dirs: { jiaobenDir: string; tupianDir: string };
   received: ReceivedMessage[];
+  /** Every event sent to the open window's page, the test's own `sendEvent`s included. */
+  sent: Array<{ name: string; payload: unknown }>;
   window: ShellWindow | null;
   page: Page | null;
   /** Opens the editor window and waits for its title bar. */
   open(options?: { bridge?: boolean; file?: string }): Promise<Page>;
   sendEvent(name: string, payload?: unknown): void;
+  /**
+   * A round trip over the page's own connection, for a check that something did not happen: every
+   * event sent to the page before has been handled and drawn, and every message the page sent
+   * before answering has reached the hub and its handler.
+   */
+  caughtUp(): Promise<void>;
   screenshot(name: string): Promise<string>;
   writeFile(name: string, content: string | Buffer): string;
   /** An encrypted script as the editor's export writes it. */
@@ -142,11 +150,13 @@ export async function startEditorRig(appRoot?: string): Promise<EditorRig> {
     confirmTexts: [],
     dirs,
     received,
+    sent: [],
     window: null,
     page: null,
     async open(options = {}) {
       await rig.closeWindow();
       received.length = 0;
+      rig.sent.length = 0;
       const win = new ShellWindow({
         bridge: options.bridge === false ? 'editorNoBridge' : 'editor',
         width: 1200,
@@ -156,6 +166,12 @@ export async function startEditorRig(appRoot?: string): Promise<EditorRig> {
         title: 'Talvek脚本编辑器',
       });
       rig.window = win;
+      const contents = win.webContents;
+      const send = contents.send.bind(contents);
+      contents.send = (name, payload) => {
+        rig.sent.push({ name, payload });
+        send(name, payload);
+      };
       win.loadFile(path.join(root, options.file ?? EDITOR_PAGE)).catch(() => {});
       const { page } = await presenter.whenOpen(win);
       page.on('dialog', (dialog) => {
@@ -173,6 +189,12 @@ export async function startEditorRig(appRoot?: string): Promise<EditorRig> {
     },
     sendEvent(name, payload) {
       (rig.window?.webContents as ShellWebContents | undefined)?.send(name, payload);
+    },
+    async caughtUp() {
+      if (!rig.window) throw new Error('no editor window open');
+      await rig.window.webContents.waitForVisualReady();
+      // The hub's handlers answer in promises of their own: one turn of the loop lets them land.
+      await new Promise((resolve) => setImmediate(resolve));
     },
     screenshot: (name) => {
       if (!rig.page) throw new Error('no editor page open');
