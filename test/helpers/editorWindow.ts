@@ -21,7 +21,7 @@ import type { ShellWebContents } from '../../src/platform/shell/webContents.ts';
 import { IPC_REQUESTS } from '../../src/shared/ipc/channels.ts';
 import { putTestZqKeysInEnv, testKeyDeps } from '../main/services/support/zqTestKeys.ts';
 import { freshDir } from './isolatedUserFolders.ts';
-import { chromiumPresenter, launchChromium, saveScreenshot } from './shellChromium.ts';
+import { chromiumPresenter, launchChromium, pageCaughtUp, saveScreenshot } from './shellChromium.ts';
 
 const WORKTREE = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const EDITOR_PAGE = path.join('frontend-dist', 'index-editor', 'index.html');
@@ -79,11 +79,7 @@ export interface EditorRig {
   /** Opens the editor window and waits for its title bar. */
   open(options?: { bridge?: boolean; file?: string }): Promise<Page>;
   sendEvent(name: string, payload?: unknown): void;
-  /**
-   * A round trip over the page's own connection, for a check that something did not happen: every
-   * event sent to the page before has been handled and drawn, and every message the page sent
-   * before answering has reached the hub and its handler.
-   */
+  /** `pageCaughtUp` for the open window. */
   caughtUp(): Promise<void>;
   screenshot(name: string): Promise<string>;
   writeFile(name: string, content: string | Buffer): string;
@@ -192,9 +188,7 @@ export async function startEditorRig(appRoot?: string): Promise<EditorRig> {
     },
     async caughtUp() {
       if (!rig.window) throw new Error('no editor window open');
-      await rig.window.webContents.waitForVisualReady();
-      // The hub's handlers answer in promises of their own: one turn of the loop lets them land.
-      await new Promise((resolve) => setImmediate(resolve));
+      await pageCaughtUp(rig.window);
     },
     screenshot: (name) => {
       if (!rig.page) throw new Error('no editor page open');
