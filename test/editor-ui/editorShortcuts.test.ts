@@ -13,7 +13,7 @@ import {
   waitForToast,
 } from '../helpers/editorWindow.ts';
 import { eventually } from '../helpers/eventually.ts';
-import { PROBE_ENTRY, probeCall as call } from './fixtures/editorProbe/entry.ts';
+import { probeCall as call, PROBE_ENTRY, probeSelect } from './fixtures/editorProbe/entry.ts';
 
 const PROBE_PAGE = path.join('frontend-dist', 'editor-probe', 'index.html');
 type R = Record<string, unknown>;
@@ -53,16 +53,8 @@ const state = async (page: Page) => JSON.parse((await page.getByTestId('state').
 const stepIds = async (page: Page, g: number) => (await script(page)).groups[g].steps.map((s) => s.id);
 const toasts = (page: Page) => page.locator('.toast-viewport .toast > span').allTextContents();
 
-/** Selects as the regions do, once the page holds the group and the step (hidden steps drop out). */
-async function select(page: Page, group: number, step: number, steps: number[] = []): Promise<void> {
-  await call(page, 'groupTabsProps', 'setSelectedGroupIndex', group);
-  await call(page, 'stepListProps', 'setSelectedStepIndex', step);
-  await call(page, 'stepListProps', 'setSelectedSteps', steps);
-  await eventually(async () => {
-    const { selectedGroupIndex, selectedStepIndex } = await state(page);
-    assert.deepEqual([selectedGroupIndex, selectedStepIndex], [group, step]);
-  });
-}
+const select = (page: Page, group: number, step: number, steps: number[] = []) =>
+  probeSelect(page, group, step, steps);
 const press = (page: Page, keys: string) => page.keyboard.press(keys);
 
 async function openWith(content: unknown, zq?: unknown): Promise<Page> {
