@@ -14,12 +14,13 @@ import { registerWindowBridges } from '../../src/main/bootstrap/windowBridges.ts
 import type { HotkeyCallbacks } from '../../src/main/services/hotkeyManager.ts';
 import { ScriptedFileChooser } from '../../src/platform/shell/dialogs.ts';
 import type { ShellWindow } from '../../src/platform/shell/index.ts';
-import { buildEditorAppRoot } from '../helpers/editorWindow.ts';
+import { buildEditorAppRoot, closeToasts, waitForToast } from '../helpers/editorWindow.ts';
+import { eventually, SETTLE_DEADLINE_MS } from '../helpers/eventually.ts';
 import { waitUntil } from '../helpers/fakeClock.ts';
-import { chromiumPresenter, launchChromium, saveScreenshot } from '../helpers/shellChromium.ts';
+import { chromiumPresenter, launchChromium, pageCaughtUp, saveScreenshot } from '../helpers/shellChromium.ts';
 import { type EditorHarness, startEditor } from '../main/bootstrap/editorHarness.ts';
 import { putTestZqKeysInEnv } from '../main/services/support/zqTestKeys.ts';
-import { PROBE_ENTRY } from './fixtures/editorProbe/entry.ts';
+import { PROBE_ENTRY, probeCall } from './fixtures/editorProbe/entry.ts';
 
 const WORKTREE = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const TOOL_PAGES = ['keyDetector', 'advanced-color-picker', 'coordinate-picker', 'screenshot'];
@@ -54,6 +55,7 @@ async function appWith(editorExtra: Array<{ entry: string; outdir: string }>): P
 
 interface Host {
   h: EditorHarness;
+  main: ShellWindow;
   page: Page;
   hotkeys: HotkeyCallbacks;
   presenter: ReturnType<typeof chromiumPresenter>;
@@ -85,7 +87,7 @@ async function startHost(built: string): Promise<Host> {
   const main = h.runtime.state.mainWindow as ShellWindow;
   const { page } = await presenter.whenOpen(main);
   await page.locator('.editor-title').waitFor();
-  return { h, page, hotkeys: callbacks as unknown as HotkeyCallbacks, presenter };
+  return { h, main, page, hotkeys: callbacks as unknown as HotkeyCallbacks, presenter };
 }
 
 async function openScript(host: Host, content: { name: string }): Promise<void> {
@@ -100,18 +102,6 @@ async function openScript(host: Host, content: { name: string }): Promise<void> 
     content.name,
   );
   await closeToasts(host.page);
-}
-async function waitForToast(page: Page, text: string): Promise<void> {
-  await page.waitForFunction(
-    (wanted) =>
-      [...document.querySelectorAll('.toast-viewport .toast > span')].some((el) => el.textContent === wanted),
-    text,
-  );
-}
-async function closeToasts(page: Page): Promise<void> {
-  while ((await page.getByRole('button', { name: '关闭通知' }).count()) > 0) {
-    await page.getByRole('button', { name: '关闭通知' }).first().click();
-  }
 }
 /** The tool's window in the overlay slot (or the colour picker's own), once its page is drawn. */
 async function toolPage(host: Host, kind: string, ready: string): Promise<{ win: ShellWindow; page: Page }> {
@@ -158,15 +148,8 @@ describe('colour picker and detectors, with the controller written out', () => {
         groups: Array<{ steps: R[] }>;
       }
     ).groups[0].steps[i];
-  const call = async (region: string, name: string, ...args: unknown[]) => {
-    await host.page.evaluate(
-      ([r, n, a]) => {
-        // biome-ignore lint/suspicious/noExplicitAny: the controller's record
-        (window as any).editor[r as string][n as string](...(a as unknown[]));
-      },
-      [region, name, args] as const,
-    );
-  };
+  const call = (region: string, name: string, ...args: unknown[]) =>
+    probeCall(host.page, region, name, ...args);
   const sendFromEditor = (name: string, payload?: unknown) =>
     host.page.evaluate(
       ([n, p]) => {
@@ -185,11 +168,13 @@ describe('colour picker and detectors, with the controller written out', () => {
     const { page } = await host.presenter.whenOpen(windows[0] as ShellWindow);
     await page.bringToFront();
     await page.locator('.ss-hint').waitFor();
+    // The magnifier follows the pointer once the frame is in: keep moving until it reads a pixel.
+    const end = Date.now() + SETTLE_DEADLINE_MS;
     for (let i = 0; ; i++) {
       await page.mouse.move(6 + (i % 2), 5);
       if (/^x:\d+ y:5 rgb\(/.test((await page.locator('.ss-mag-info').textContent()) ?? '')) break;
-      if (i > 400) throw new Error('the overlay never showed its frame');
-      await page.waitForTimeout(10);
+      if (Date.now() > end) throw new Error('the overlay never showed its frame');
+      await new Promise((r) => setTimeout(r, 10));
     }
     return { windows, page };
   }
@@ -206,7 +191,8 @@ describe('colour picker and detectors, with the controller written out', () => {
   /** Moves the host's clock on until the overlays are gone, so the capture's wait ends. */
   async function untilCaptured(): Promise<void> {
     const overlays = host.h.runtime.state.overlays;
-    for (let i = 0; i < 500 && (overlays?.getCaptureWindows().length ?? 0) > 0; i++) {
+    const end = Date.now() + SETTLE_DEADLINE_MS;
+    while ((overlays?.getCaptureWindows().length ?? 0) > 0 && Date.now() < end) {
       host.h.clock.fire('timeout');
       await new Promise((r) => setTimeout(r, 10));
     }
@@ -221,8 +207,11 @@ describe('colour picker and detectors, with the controller written out', () => {
     let shot = await openOverlay();
     await dragAndConfirm(shot.page);
     await waitForToast(host.page, '截图已应用：已写入图片路径与中心点');
-    const filled = await step(3);
-    assert.match(String(filled.image), /^tupian\/screenshot_\d+\.png$/);
+    const filled = await eventually(async () => {
+      const now = await step(3);
+      assert.match(String(now.image), /^tupian\/screenshot_\d+\.png$/);
+      return now;
+    });
     assert.deepEqual(
       [filled.center_x, filled.center_y, filled.x, filled.y, filled.offset_x, filled.offset_y],
       [550, 400, 550, 400, 0, 0],
@@ -288,8 +277,10 @@ describe('colour picker and detectors, with the controller written out', () => {
     await first.page.waitForFunction(() => document.body.textContent?.includes('rgb(12, 34, 56)'));
     await closing(first.page.keyboard.press('Enter'));
     await waitForToast(host.page, `高级取色器 rgb(12, 34, 56) 坐标: ${400 + dx}, ${300 + dy}`);
-    let colour = await step(0);
-    assert.deepEqual([colour.color, colour.x, colour.y], ['rgb(12, 34, 56)', 400 + dx, 300 + dy]);
+    await eventually(async () => {
+      const colour = await step(0);
+      assert.deepEqual([colour.color, colour.x, colour.y], ['rgb(12, 34, 56)', 400 + dx, 300 + dy]);
+    });
 
     await call('propertiesPanelProps', 'updateStep', 0, 'x', 7);
     await call('propertiesPanelProps', 'updateStep', 0, 'y', 8);
@@ -302,8 +293,10 @@ describe('colour picker and detectors, with the controller written out', () => {
     );
     await closing(second.page.keyboard.press('Enter'));
     await waitForToast(host.page, '高级取色器 rgb(128, 128, 128) 坐标: 0, 0');
-    colour = await step(0);
-    assert.deepEqual([colour.color, colour.x, colour.y], ['rgb(128, 128, 128)', 7, 8]);
+    await eventually(async () => {
+      const colour = await step(0);
+      assert.deepEqual([colour.color, colour.x, colour.y], ['rgb(128, 128, 128)', 7, 8]);
+    });
 
     await waitUntil(() => second.win.isDestroyed(), 'second picker closed');
     await sendFromEditor('color-picker:start');
@@ -331,7 +324,7 @@ describe('colour picker and detectors, with the controller written out', () => {
     const key = String(await detector.page.textContent('#detectedKey'));
     await closing(detector.page.click('#confirmButton'));
     await waitForToast(host.page, `已设置按键 ${key}`);
-    assert.equal((await step(1)).key, key);
+    await eventually(async () => assert.equal((await step(1)).key, key));
 
     await holder({ groupIndex: 0, stepIndex: 1, kind: 'hotkey', stepId: 'prs' });
     await waitUntil(() => detector.win.isDestroyed(), 'key detector closed');
@@ -340,6 +333,7 @@ describe('colour picker and detectors, with the controller written out', () => {
     await detector.page.keyboard.press('Control+Shift+C');
     await closing(detector.page.click('#confirmButton'));
     await waitUntil(() => detector.win.isDestroyed(), 'hotkey detector closed');
+    await pageCaughtUp(host.main);
     assert.equal((await step(1)).keys, undefined, 'a combination is not written into a press step');
 
     await holder({ groupIndex: 0, stepIndex: 2, kind: 'hotkey', stepId: 'hot' });
@@ -348,7 +342,7 @@ describe('colour picker and detectors, with the controller written out', () => {
     await detector.page.keyboard.press('Control+Alt+K');
     await closing(detector.page.click('#confirmButton'));
     await waitForToast(host.page, '已设置热键 ctrl+alt+k');
-    assert.equal((await step(2)).keys, 'ctrl+alt+k');
+    await eventually(async () => assert.equal((await step(2)).keys, 'ctrl+alt+k'));
 
     // The detector is open for the press step; it is deleted and another press step takes its place.
     await waitUntil(() => detector.win.isDestroyed(), 'hotkey detector closed');
@@ -361,7 +355,7 @@ describe('colour picker and detectors, with the controller written out', () => {
     await detector.page.keyboard.press('F9');
     await closing(detector.page.click('#confirmButton'));
     await waitUntil(() => detector.win.isDestroyed(), 'key detector closed');
-    await host.page.waitForTimeout(100);
+    await pageCaughtUp(host.main);
     assert.deepEqual(await step(1), replacement);
   });
 });
@@ -396,9 +390,16 @@ describe('coordinate picks in the editor page', () => {
     await closing(picker.page.mouse.down({ button: 'right' }));
     await waitForToast(page, '成功添加 3 个 移动点击 步骤到步骤列表末尾');
     const names = () => page.locator('.step-row .step-name').allTextContents();
-    assert.deepEqual(await names(), ['开始', '移动点击到坐标1', '移动点击到坐标2', '移动点击到坐标3']);
+    await eventually(async () =>
+      assert.deepEqual(await names(), ['开始', '移动点击到坐标1', '移动点击到坐标2', '移动点击到坐标3']),
+    );
     await page.locator('.step-row[data-step-index="2"] .step-number').click();
-    assert.equal(await page.getByTestId('properties-panel').getByLabel('执行前延迟(ms)').inputValue(), '400');
+    await eventually(async () =>
+      assert.equal(
+        await page.getByTestId('properties-panel').getByLabel('执行前延迟(ms)').inputValue(),
+        '400',
+      ),
+    );
     await saveScreenshot(page, 'editor-step-list-after-three-point-pick');
 
     await waitUntil(() => picker.win.isDestroyed(), 'picker closed');
@@ -408,6 +409,6 @@ describe('coordinate picks in the editor page', () => {
     await picker.page.keyboard.press('Enter');
     await closing(picker.page.mouse.down({ button: 'right' }));
     await waitForToast(page, '成功添加 1 个 移动鼠标 步骤到步骤列表末尾');
-    assert.equal((await names()).at(-1), '移动鼠标到坐标1');
+    await eventually(async () => assert.equal((await names()).at(-1), '移动鼠标到坐标1'));
   });
 });
