@@ -324,8 +324,3 @@ export async function closeToasts(page: Page): Promise<void> {
     await page.getByRole('button', { name: '关闭通知' }).first().click();
   }
 }
-
-/** Two animation frames: whatever the page had received is drawn. */
-export async function settleFrames(page: Page): Promise<void> {
-  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
-}
