@@ -9,7 +9,6 @@ import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Locator, Page } from 'playwright-core';
 import sharp from 'sharp';
-import { PREVIEW_BOX_HEIGHT, previewScale } from '../../editor-ui/src/panels/imagePreviewGeometry.ts';
 import { STEP_PANEL_TYPES } from '../../editor-ui/src/panels/stepUiRegistry.ts';
 import { buildPages } from '../../scripts/build-pages.ts';
 import { registerWindowBridges } from '../../src/main/bootstrap/windowBridges.ts';
@@ -18,7 +17,13 @@ import { encryptScriptToZqWrapper } from '../../src/main/services/zqScriptCrypto
 import { ScriptedFileChooser } from '../../src/platform/shell/dialogs.ts';
 import type { ShellWindow } from '../../src/platform/shell/index.ts';
 import { IPC_NOTICES } from '../../src/shared/ipc/channels.ts';
-import { buildEditorAppRoot, clickButton, closeToasts, waitForToast } from '../helpers/editorWindow.ts';
+import {
+  buildEditorAppRoot,
+  clickButton,
+  closeToasts,
+  previewDrawn,
+  waitForToast,
+} from '../helpers/editorWindow.ts';
 import { eventually, SETTLE_DEADLINE_MS } from '../helpers/eventually.ts';
 import { waitUntil } from '../helpers/fakeClock.ts';
 import { freshDir } from '../helpers/isolatedUserFolders.ts';
@@ -338,34 +343,7 @@ async function pasteInto(locator: Locator, text: string): Promise<void> {
   await page.keyboard.press('End');
   await page.keyboard.press('Control+V');
 }
-async function previewLoaded(): Promise<void> {
-  await page.waitForFunction(() => {
-    const img = document.querySelector<HTMLImageElement>(
-      '[data-testid="properties-panel"] .image-preview-img',
-    );
-    return img?.complete === true && img.naturalWidth > 0;
-  });
-  // The loaded size has been drawn into the cross once the box shows the scale that size gives.
-  await eventually(async () => {
-    const seen = await page.evaluate(() => {
-      const img = document.querySelector<HTMLImageElement>(
-        '[data-testid="properties-panel"] .image-preview-img',
-      );
-      const box = document.querySelector<HTMLElement>(
-        '[data-testid="properties-panel"] [data-testid="image-preview-box"]',
-      );
-      return {
-        natural: { width: img?.naturalWidth ?? 0, height: img?.naturalHeight ?? 0 },
-        boxWidth: box?.clientWidth ?? 0,
-        scale: Number(box?.dataset.scale),
-      };
-    });
-    assert.equal(
-      seen.scale,
-      previewScale({ width: seen.boxWidth, height: PREVIEW_BOX_HEIGHT }, seen.natural),
-    );
-  });
-}
+const previewLoaded = () => previewDrawn(page, '[data-testid="properties-panel"]');
 async function boxCentre(): Promise<{ x: number; y: number; scale: number }> {
   return page.evaluate(() => {
     const box = document.querySelector<HTMLElement>(

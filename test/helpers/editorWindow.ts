@@ -1,10 +1,12 @@
 // The editor window in headless Chromium through the shell: a temporary application root with the
 // page build, a data folder, the virtual desktop, the editor's encrypted-script and package services,
 // the scripted chooser and message boxes; every request and notice the hub receives is recorded.
+import assert from 'node:assert/strict';
 import { cpSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
+import { PREVIEW_BOX_HEIGHT, previewScale } from '../../editor-ui/src/panels/imagePreviewGeometry.ts';
 import { buildPages } from '../../scripts/build-pages.ts';
 import { registerWindowBridges } from '../../src/main/bootstrap/windowBridges.ts';
 import { registerWindowControlsIpc } from '../../src/main/ipc/common/windowControls.ts';
@@ -20,6 +22,7 @@ import { getShell, type Shell, ShellWindow, startShell } from '../../src/platfor
 import type { ShellWebContents } from '../../src/platform/shell/webContents.ts';
 import { IPC_REQUESTS } from '../../src/shared/ipc/channels.ts';
 import { putTestZqKeysInEnv, testKeyDeps } from '../main/services/support/zqTestKeys.ts';
+import { eventually } from './eventually.ts';
 import { freshDir } from './isolatedUserFolders.ts';
 import { chromiumPresenter, launchChromium, pageCaughtUp, saveScreenshot } from './shellChromium.ts';
 
@@ -323,4 +326,30 @@ export async function closeToasts(page: Page): Promise<void> {
   while ((await page.getByRole('button', { name: '关闭通知' }).count()) > 0) {
     await page.getByRole('button', { name: '关闭通知' }).first().click();
   }
+}
+
+/**
+ * The image preview inside `scope` has loaded, and its size is drawn into the cross: the box shows
+ * the scale that size gives.
+ */
+export async function previewDrawn(page: Page, scope = ''): Promise<void> {
+  await page.waitForFunction((inside) => {
+    const img = document.querySelector<HTMLImageElement>(`${inside} .image-preview-img`);
+    return img?.complete === true && img.naturalWidth > 0;
+  }, scope);
+  await eventually(async () => {
+    const seen = await page.evaluate((inside) => {
+      const img = document.querySelector<HTMLImageElement>(`${inside} .image-preview-img`);
+      const box = document.querySelector<HTMLElement>(`${inside} [data-testid="image-preview-box"]`);
+      return {
+        natural: { width: img?.naturalWidth ?? 0, height: img?.naturalHeight ?? 0 },
+        boxWidth: box?.clientWidth ?? 0,
+        scale: Number(box?.dataset.scale),
+      };
+    }, scope);
+    assert.equal(
+      seen.scale,
+      previewScale({ width: seen.boxWidth, height: PREVIEW_BOX_HEIGHT }, seen.natural),
+    );
+  });
 }
