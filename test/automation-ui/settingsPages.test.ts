@@ -15,6 +15,7 @@ import {
   openAssistantWindow,
   virtualHotkeyManager,
 } from '../helpers/assistantWindow.ts';
+import { SETTLE_DEADLINE_MS } from '../helpers/eventually.ts';
 import { freshDir } from '../helpers/isolatedUserFolders.ts';
 import { launchChromium, saveScreenshot } from '../helpers/shellChromium.ts';
 import { installScriptedDialogs, type ScriptedDialogs } from '../helpers/shellDialogResponders.ts';
@@ -114,7 +115,8 @@ async function openSettings(options: OpenOptions = {}): Promise<Rig> {
 
 /** Waits for `check`, moving the core's clock a little each turn so that its timers run. */
 async function until(rig: Rig, check: () => boolean | Promise<boolean>, what: string) {
-  for (let i = 0; i < 500; i++) {
+  const end = Date.now() + SETTLE_DEADLINE_MS;
+  while (Date.now() < end) {
     if (await check()) return;
     await rig.host.clock.advance(20);
     await new Promise((r) => setTimeout(r, 10));
