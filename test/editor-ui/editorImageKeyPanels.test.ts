@@ -27,7 +27,13 @@ import {
 import { eventually, SETTLE_DEADLINE_MS } from '../helpers/eventually.ts';
 import { waitUntil } from '../helpers/fakeClock.ts';
 import { freshDir } from '../helpers/isolatedUserFolders.ts';
-import { chromiumPresenter, launchChromium, pageCaughtUp, saveScreenshot } from '../helpers/shellChromium.ts';
+import {
+  chromiumPresenter,
+  closingInput,
+  launchChromium,
+  pageCaughtUp,
+  saveScreenshot,
+} from '../helpers/shellChromium.ts';
 import { type EditorHarness, startEditor } from '../main/bootstrap/editorHarness.ts';
 import { putTestZqKeysInEnv, testKeyDeps } from '../main/services/support/zqTestKeys.ts';
 
@@ -474,8 +480,6 @@ async function toolPage(find: () => unknown, what: string): Promise<{ win: Shell
   await opened.bringToFront();
   return { win: w, page: opened };
 }
-/** An input that ends the tool: its page may close before the input call returns. */
-const closing = (input: Promise<unknown>) => input.then(() => {}).catch(() => {});
 
 /** Presses `keys` in the detector the last button opened and confirms. */
 async function detect(keys: string): Promise<void> {
@@ -485,7 +489,7 @@ async function detect(keys: string): Promise<void> {
   }, 'detector open');
   await tool.page.locator('.detector-prompt').waitFor();
   await tool.page.keyboard.press(keys);
-  await closing(tool.page.click('#confirmButton'));
+  await closingInput(tool.page.click('#confirmButton'));
   await waitUntil(
     () => tool.win.isDestroyed() && overlays()?.modeStates.keyDetector === false,
     'detector closed',
@@ -509,7 +513,7 @@ async function captureRegion(from: [number, number], to: [number, number]): Prom
   await shot.mouse.down();
   await shot.mouse.move(to[0], to[1], { steps: 3 });
   await shot.mouse.up();
-  await closing(shot.keyboard.press('Enter'));
+  await closingInput(shot.keyboard.press('Enter'));
   // The capture waits for the hidden overlays on the host's clock, which the test moves.
   const closedBy = Date.now() + SETTLE_DEADLINE_MS;
   while (!(tool.win.isDestroyed() && overlays()?.modeStates.screenshot === false)) {
@@ -542,7 +546,7 @@ async function pickColour(label: string, x: number, y: number, expect: string): 
   await picker.waitForTimeout(60);
   await picker.mouse.move(x - dx, y - dy);
   await picker.locator('.picker-label', { hasText: `${expect} · 回车确认` }).waitFor();
-  await closing(picker.keyboard.down('Enter'));
+  await closingInput(picker.keyboard.down('Enter'));
   await waitUntil(
     () => tool.win.isDestroyed() && overlays()?.modeStates.colorPicker === false,
     'picker closed',
@@ -596,7 +600,7 @@ describe('tools through the buttons', () => {
     await panel(page).getByRole('button', { name: '🎯 取色+坐标', exact: true }).click();
     const first = await toolPage(() => overlays()?.getAdvancedColorPickerWindow(), 'colour picker open');
     await first.page.locator('.picker-label', { hasText: '回车取色+坐标' }).waitFor();
-    await closing(first.page.keyboard.down('Enter'));
+    await closingInput(first.page.keyboard.down('Enter'));
     await waitForValue(field(page, '目标颜色'), 'rgb(128, 128, 128)');
     assert.deepEqual(await xy(), ['3', '4']);
     await waitUntil(() => overlays()?.modeStates.colorPicker === false, 'picker closed');

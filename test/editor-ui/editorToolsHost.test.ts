@@ -17,7 +17,13 @@ import type { ShellWindow } from '../../src/platform/shell/index.ts';
 import { buildEditorAppRoot, closeToasts, waitForToast } from '../helpers/editorWindow.ts';
 import { eventually, SETTLE_DEADLINE_MS } from '../helpers/eventually.ts';
 import { waitUntil } from '../helpers/fakeClock.ts';
-import { chromiumPresenter, launchChromium, pageCaughtUp, saveScreenshot } from '../helpers/shellChromium.ts';
+import {
+  chromiumPresenter,
+  closingInput,
+  launchChromium,
+  pageCaughtUp,
+  saveScreenshot,
+} from '../helpers/shellChromium.ts';
 import { type EditorHarness, startEditor } from '../main/bootstrap/editorHarness.ts';
 import { putTestZqKeysInEnv } from '../main/services/support/zqTestKeys.ts';
 import { PROBE_ENTRY, probeCall } from './fixtures/editorProbe/entry.ts';
@@ -116,8 +122,6 @@ async function toolPage(host: Host, kind: string, ready: string): Promise<{ win:
   await page.waitForSelector(ready);
   return { win, page };
 }
-/** Input to a window that closes on it: the closing may end the input's own promise. */
-const closing = (input: Promise<unknown>) => input.then(() => undefined).catch(() => undefined);
 
 describe('colour picker and detectors, with the controller written out', () => {
   let host: Host;
@@ -184,7 +188,7 @@ describe('colour picker and detectors, with the controller written out', () => {
     await page.mouse.move(to[0], to[1], { steps: 4 });
     await page.mouse.up();
     await page.locator('.ss-size').waitFor();
-    await closing(page.keyboard.press('Enter'));
+    await closingInput(page.keyboard.press('Enter'));
     // The capture waits for the hidden overlays on the host's hand-moved clock.
     void untilCaptured();
   }
@@ -230,7 +234,7 @@ describe('colour picker and detectors, with the controller written out', () => {
     await overlaysClosed(shot.windows);
 
     shot = await openOverlay();
-    await closing(shot.page.keyboard.press('Escape'));
+    await closingInput(shot.page.keyboard.press('Escape'));
     await waitForToast(host.page, '截图已取消');
     await overlaysClosed(shot.windows);
 
@@ -275,7 +279,7 @@ describe('colour picker and detectors, with the controller written out', () => {
       () => (window as unknown as { offset: number[] }).offset,
     )) as number[];
     await first.page.waitForFunction(() => document.body.textContent?.includes('rgb(12, 34, 56)'));
-    await closing(first.page.keyboard.press('Enter'));
+    await closingInput(first.page.keyboard.press('Enter'));
     await waitForToast(host.page, `高级取色器 rgb(12, 34, 56) 坐标: ${400 + dx}, ${300 + dy}`);
     await eventually(async () => {
       const colour = await step(0);
@@ -291,7 +295,7 @@ describe('colour picker and detectors, with the controller written out', () => {
     await second.page.waitForFunction(
       () => document.querySelector('.picker-label')?.textContent !== '加载中…',
     );
-    await closing(second.page.keyboard.press('Enter'));
+    await closingInput(second.page.keyboard.press('Enter'));
     await waitForToast(host.page, '高级取色器 rgb(128, 128, 128) 坐标: 0, 0');
     await eventually(async () => {
       const colour = await step(0);
@@ -304,7 +308,7 @@ describe('colour picker and detectors, with the controller written out', () => {
     await third.page.waitForFunction(
       () => document.querySelector('.picker-label')?.textContent !== '加载中…',
     );
-    await closing(third.page.keyboard.press('Escape'));
+    await closingInput(third.page.keyboard.press('Escape'));
     await waitForToast(host.page, '高级取色器已取消');
   });
 
@@ -322,7 +326,7 @@ describe('colour picker and detectors, with the controller written out', () => {
     let detector = await toolPage(host, 'keyDetector', '#detectedKey');
     await detector.page.keyboard.press('F4');
     const key = String(await detector.page.textContent('#detectedKey'));
-    await closing(detector.page.click('#confirmButton'));
+    await closingInput(detector.page.click('#confirmButton'));
     await waitForToast(host.page, `已设置按键 ${key}`);
     await eventually(async () => assert.equal((await step(1)).key, key));
 
@@ -331,7 +335,7 @@ describe('colour picker and detectors, with the controller written out', () => {
     await sendFromEditor('hotkey-detect:start');
     detector = await toolPage(host, 'keyDetector', '#detectedKey');
     await detector.page.keyboard.press('Control+Shift+C');
-    await closing(detector.page.click('#confirmButton'));
+    await closingInput(detector.page.click('#confirmButton'));
     await waitUntil(() => detector.win.isDestroyed(), 'hotkey detector closed');
     await pageCaughtUp(host.main);
     assert.equal((await step(1)).keys, undefined, 'a combination is not written into a press step');
@@ -340,7 +344,7 @@ describe('colour picker and detectors, with the controller written out', () => {
     await sendFromEditor('hotkey-detect:start');
     detector = await toolPage(host, 'keyDetector', '#detectedKey');
     await detector.page.keyboard.press('Control+Alt+K');
-    await closing(detector.page.click('#confirmButton'));
+    await closingInput(detector.page.click('#confirmButton'));
     await waitForToast(host.page, '已设置热键 ctrl+alt+k');
     await eventually(async () => assert.equal((await step(2)).keys, 'ctrl+alt+k'));
 
@@ -353,7 +357,7 @@ describe('colour picker and detectors, with the controller written out', () => {
     await call('stepListProps', 'addStepAtPosition', 'press', 1);
     const replacement = await step(1);
     await detector.page.keyboard.press('F9');
-    await closing(detector.page.click('#confirmButton'));
+    await closingInput(detector.page.click('#confirmButton'));
     await waitUntil(() => detector.win.isDestroyed(), 'key detector closed');
     await pageCaughtUp(host.main);
     assert.deepEqual(await step(1), replacement);
@@ -387,7 +391,7 @@ describe('coordinate picks in the editor page', () => {
       await picker.page.mouse.move(x, y);
       await picker.page.keyboard.press('Enter');
     }
-    await closing(picker.page.mouse.down({ button: 'right' }));
+    await closingInput(picker.page.mouse.down({ button: 'right' }));
     await waitForToast(page, '成功添加 3 个 移动点击 步骤到步骤列表末尾');
     const names = () => page.locator('.step-row .step-name').allTextContents();
     await eventually(async () =>
@@ -407,7 +411,7 @@ describe('coordinate picks in the editor page', () => {
     picker = await toolPage(host, 'coordinatePicker', '.coord-hint');
     await picker.page.mouse.move(50, 60);
     await picker.page.keyboard.press('Enter');
-    await closing(picker.page.mouse.down({ button: 'right' }));
+    await closingInput(picker.page.mouse.down({ button: 'right' }));
     await waitForToast(page, '成功添加 1 个 移动鼠标 步骤到步骤列表末尾');
     await eventually(async () => assert.equal((await names()).at(-1), '移动鼠标到坐标1'));
   });

@@ -112,6 +112,22 @@ export async function pageCaughtUp(window: ShellWindow): Promise<void> {
   await new Promise((resolve) => setImmediate(resolve));
 }
 
+/**
+ * An input to a window that closes on it: the page may be gone before the input call returns, which
+ * ends the call with an error though the input was made. Any other error still fails.
+ */
+export async function closingInput(input: Promise<unknown>): Promise<void> {
+  try {
+    await input;
+  } catch (error) {
+    const closed =
+      error instanceof Error &&
+      (error.name === 'TargetClosedError' ||
+        /Target page, context or browser has been closed/.test(error.message));
+    if (!closed) throw error;
+  }
+}
+
 export interface ChromiumShell {
   browser: Browser;
   shell: Shell;
