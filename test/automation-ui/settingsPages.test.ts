@@ -137,7 +137,17 @@ async function waitForRow(rig: Rig, text: string) {
   await until(rig, async () => (await rowTexts(rig.page)).includes(text), `row ${text}`);
 }
 async function waitForToast(rig: Rig, text: string) {
-  await until(rig, async () => (await rig.toasts()).some(([t]) => t === text), `toast ${text}`);
+  let seen: Array<[string, string]> = [];
+  await until(
+    rig,
+    async () => {
+      seen = await rig.toasts();
+      return seen.some(([t]) => t === text);
+    },
+    `toast ${text}`,
+  ).catch((error: Error) => {
+    throw new Error(`${error.message}; toasts shown: ${JSON.stringify(seen)}`);
+  });
 }
 
 /** Holds the core's answers to a request until the returned function is called. */

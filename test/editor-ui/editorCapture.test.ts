@@ -78,6 +78,9 @@ before(async () => {
   };
   win = h.runtime.state.mainWindow as ShellWindow;
   page = (await presenter.whenOpen(win)).page;
+  // The page's Date stands still (its timers run on): two results in one test always fall inside
+  // the repeat window, however slow the machine. Each test's reload forgets the last result.
+  await page.clock.setFixedTime(Date.UTC(2024, 0, 2, 3, 4, 5));
   await page.getByTestId('script').waitFor();
 });
 after(async () => {
@@ -149,8 +152,7 @@ async function openScript(content: unknown): Promise<void> {
 }
 
 beforeEach(async () => {
-  // Each test starts from the fixture with no toasts; the reload also forgets the repeat window of
-  // the last result.
+  // Each test starts from the fixture with no toasts.
   await page.reload();
   await page.getByTestId('script').waitFor();
   await openScript(FIXTURE);
