@@ -253,7 +253,8 @@ describe('the assistant window in Chromium', () => {
         '.log-list',
         (list) => Math.abs(list.scrollHeight - list.clientHeight - list.scrollTop) <= 2,
       );
-    assert.equal(await atEnd(), true);
+    // The list scrolls after it has drawn the rows.
+    await eventually(async () => assert.equal(await atEnd(), true));
     await page.$eval('.log-list', (list) => {
       list.scrollTop = 0;
     });
