@@ -282,7 +282,7 @@ export async function startShell(options: StartShellOptions = {}): Promise<Shell
       backend: desktop.backend === 'native' ? 'native' : 'virtual',
       env,
     }),
-    shell: createOpener(desktop.commands),
+    shell: createOpener(desktop.commands, { env }),
     dialog,
     pageDialogs,
     async stop() {
