@@ -222,7 +222,7 @@ describe('fields', () => {
     await row(page, 1).click();
     assert.equal(await field(page, '命中冷却(秒)').inputValue(), '10');
     await row(page, 3).click();
-    assert.equal(await field(page, '颜色容差').inputValue(), '50');
+    assert.equal(await field(page, '颜色容差').inputValue(), '10', 'the stored 0 runs as 10');
     const swatch = panel(page).getByTestId('color-swatch');
     const fill = () => swatch.evaluate((el) => getComputedStyle(el).backgroundColor);
     await field(page, '目标颜色').fill('red');
