@@ -112,7 +112,8 @@ function programCopy(): string {
 /** Whether a window with the launcher's title is mapped on the display. */
 function launcherShown(display: string): boolean {
   try {
-    const out = execFileSync('xdotool', ['search', '--onlyvisible', '--name', `^${LAUNCHER_TITLE}$`], {
+    // The page names its window, then adds the version to the name once it has read it.
+    const out = execFileSync('xdotool', ['search', '--onlyvisible', '--name', `^${LAUNCHER_TITLE}( |$)`], {
       env: { ...process.env, DISPLAY: display },
       encoding: 'utf8',
       stdio: ['ignore', 'pipe', 'ignore'],
@@ -154,9 +155,10 @@ async function realStarts(): Promise<void> {
     process.exit(1);
   }
   const program = programCopy();
-  const oneStart = async (): Promise<number> => {
+  /** One start of `command` in the copy, timed until the launcher's window shows. */
+  const oneStart = async (command: string[]): Promise<number> => {
     const started = performance.now();
-    const child = spawn('npm', ['start'], {
+    const child = spawn(command[0] as string, command.slice(1), {
       cwd: program,
       env: {
         ...process.env,
@@ -173,7 +175,7 @@ async function realStarts(): Promise<void> {
     });
     try {
       while (performance.now() - started < 60_000) {
-        if (child.exitCode !== null) throw new Error(`npm start 结束了 (${child.exitCode})`);
+        if (child.exitCode !== null) throw new Error(`${command.join(' ')} 结束了 (${child.exitCode})`);
         if (launcherShown(display)) return performance.now() - started;
         await new Promise((r) => setTimeout(r, 15));
       }
@@ -184,12 +186,23 @@ async function realStarts(): Promise<void> {
       for (let i = 0; i < 200 && launcherShown(display); i++) await new Promise((r) => setTimeout(r, 50));
     }
   };
-  const first = await oneStart();
+  const npmStart = ['npm', 'start'];
+  // The baseline: the entry started directly, with no npm and no page check in front of it.
+  const entry = [process.execPath, '--import', 'tsx', path.join('main', 'main-unified.ts')];
+  const first = await oneStart(npmStart);
   const times: number[] = [];
-  for (let i = 0; i < runs; i++) times.push(await oneStart());
+  const direct: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    times.push(await oneStart(npmStart));
+    direct.push(await oneStart(entry));
+  }
   console.log(
     `npm start to the launcher window, real presenter: first start (every page built) ${first.toFixed(0)} ms;` +
       ` later starts (${runs} runs) median ${median(times).toFixed(0)} ms [${list(times)}] | target < 2000 ms`,
+  );
+  console.log(
+    `the entry started directly: median ${median(direct).toFixed(0)} ms [${list(direct)}];` +
+      ` npm start / direct = ${(median(times) / median(direct)).toFixed(2)}`,
   );
 }
 
