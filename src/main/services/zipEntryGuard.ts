@@ -2,6 +2,7 @@
 // the library quietly rewrites unsafe names when it adds or extracts an entry.
 import path from 'node:path';
 import { isAbsoluteAnywhere, relativeInside, resolveInside } from '../utils/pathForms.ts';
+import { writableInside, writeFileInside } from '../utils/realPaths.ts';
 
 const UNSAFE = 'zip entry 路径不安全：';
 
@@ -29,10 +30,27 @@ export function safeJoinZipEntry(baseDir: string, name: string, api: path.Platfo
   assertSafeZipEntryName(name, api);
   const root = api === path ? path.resolve(baseDir) : api.resolve(baseDir);
   const target = resolveInside(root, name);
-  if (target === null || relativeInside(root, target) === null) {
-    throw new Error(`${UNSAFE}写入路径逃逸：${name}`);
-  }
+  if (target === null || relativeInside(root, target) === null) throw escapeError(name);
   return target;
+}
+
+function escapeError(name: string): Error {
+  return new Error(`${UNSAFE}写入路径逃逸：${name}`);
+}
+
+/** Refuses a target whose way, links resolved, leads out of `baseDir`; run before the first write. */
+export async function assertZipTargetInside(baseDir: string, target: string, name: string): Promise<void> {
+  if (!(await writableInside(baseDir, target))) throw escapeError(name);
+}
+
+/** Writes an entry at its target: inside `baseDir` by real path, never through a link at the target. */
+export function writeZipTarget(
+  baseDir: string,
+  target: string,
+  name: string,
+  data: string | Uint8Array,
+): Promise<void> {
+  return writeFileInside(baseDir, target, data, () => escapeError(name));
 }
 
 /** A file name with each of the characters Windows forbids in names (`\/:*?"<>|`) made "_". */
