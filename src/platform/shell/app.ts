@@ -3,7 +3,7 @@ import { EventEmitter } from 'node:events';
 import { createRequire } from 'node:module';
 import { homedir, tmpdir } from 'node:os';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { isWindows } from '../os.ts';
 import type { ShellContext } from './context.ts';
 import type { ProtocolClients } from './protocolClient.ts';
@@ -46,7 +46,12 @@ export function typeScriptLoader(appRoot: string, windows: boolean = isWindows()
   try {
     loader = createRequire(path.join(appRoot, 'package.json')).resolve('tsx');
   } catch {
-    return 'tsx';
+    // An application root without its packages (a test's folder): the loader this process runs on.
+    try {
+      loader = fileURLToPath(import.meta.resolve('tsx'));
+    } catch {
+      return 'tsx';
+    }
   }
   return windows ? pathToFileURL(loader).href : loader;
 }
