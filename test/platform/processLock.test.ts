@@ -80,6 +80,21 @@ test('stale: a dead holder, a reused id, no start time; an unreadable lock only 
   assert.deepEqual(readdirSync(dir), []);
 });
 
+test('where the system gives no start times, a running process id holds the lock', () => {
+  const file = join(dir, 'no-start-times.lock');
+  const none = () => null;
+  const first = new ProcessLockFile(file, { startTimeOf: none });
+  assert.deepEqual(first.acquire(), { acquired: true });
+  assert.equal(readLockRecord(file)?.start, null);
+  assert.equal(new ProcessLockFile(file, { startTimeOf: none }).acquire().acquired, false);
+  first.release();
+  writeFileSync(file, JSON.stringify({ pid: 999999, start: null }));
+  const next = new ProcessLockFile(file, { startTimeOf: none });
+  assert.deepEqual(next.acquire(), { acquired: true }, 'a holder that no longer runs');
+  next.release();
+  assert.deepEqual(readdirSync(dir), []);
+});
+
 test('starts racing to remove one stale lock never remove the lock a third one has just made', () => {
   const file = join(dir, 'race.lock');
   writeFileSync(file, JSON.stringify({ pid: 999999, start: 'gone', nonce: 'stale' }));
