@@ -23,7 +23,7 @@ import {
   START_FAILED_MESSAGE,
 } from '../runtime/runScriptShared.ts';
 import { splitNames } from '../utils/pathForms.ts';
-import { replaceFile } from '../utils/realPaths.ts';
+import { writeFileNoFollow } from '../utils/realPaths.ts';
 import { scriptRunDebugArchive } from '../utils/scriptRunDebugArchive.ts';
 
 export const DEFAULT_TEMP_SCRIPT_NAME = 'temp_script.json';
@@ -111,7 +111,7 @@ export interface RunFiles {
 
 export const nodeRunFiles: RunFiles = {
   // The page names the copy: a link standing under that name is replaced, never written through.
-  writeFile: (file, text) => replaceFile(file, text),
+  writeFile: (file, text) => writeFileNoFollow(file, text),
   removeFile: (file) => rm(file),
 };
 

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { isWindows } from '../../platform/os.ts';
 import { isRecord } from '../../shared/records.ts';
 import { resolveInside } from '../utils/pathForms.ts';
-import { replaceFile } from '../utils/realPaths.ts';
+import { writeFileNoFollow } from '../utils/realPaths.ts';
 import { configManager } from './configManager.ts';
 import { DUNMERE_FORUM_URL } from './forumAddress.ts';
 import { isInstallDeepLinkUrl, parseUrl } from './installDeepLink.ts';
@@ -556,7 +556,7 @@ async function download(ticket: string, options: DownloadOptions): Promise<Downl
     }
     await prepareSaveDir(saveDir, uid);
     // Put in place without following a link that stands under the name; the package stays there.
-    await replaceFile(savePath, bytes);
+    await writeFileNoFollow(savePath, bytes);
     return { savePath, fileName, bytes: bytes.length, expectedSha256, actualSha256 };
   } finally {
     timer.clear();

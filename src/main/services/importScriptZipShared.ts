@@ -12,12 +12,7 @@ import {
   type ZipEntry,
   type ZipLimits,
 } from './zipArchive.ts';
-import {
-  assertSafeZipEntryName,
-  assertZipTargetInside,
-  safeJoinZipEntry,
-  writeZipTarget,
-} from './zipEntryGuard.ts';
+import { assertSafeZipEntryName, safeJoinZipEntry, zipTargetWriter } from './zipEntryGuard.ts';
 import { decryptZqWrapper, eachStep, INVALID_SCRIPT_MESSAGE, type ZqCryptoDeps } from './zqScriptCrypto.ts';
 
 export { assertSafeZipEntryName, safeJoinZipEntry };
@@ -108,7 +103,8 @@ export async function importScriptZipFromFile(
 
   // Every target is worked out, and so checked, before anything is written.
   const scriptSavePath = safeJoinZipEntry(jiaobenDir, scriptEntry.entryName);
-  await assertZipTargetInside(jiaobenDir, scriptSavePath, scriptEntry.entryName);
+  const writer = zipTargetWriter();
+  await writer.check(jiaobenDir, scriptSavePath, scriptEntry.entryName);
   const images = entries
     .filter((e) => isFileEntry(e) && e.entryName.startsWith(IMAGE_ENTRY_PREFIX))
     .map((entry) => {
@@ -117,11 +113,11 @@ export async function importScriptZipFromFile(
       return { entry, target: name === '' ? null : safeJoinZipEntry(tupianDir, name) };
     });
   for (const { entry, target } of images) {
-    if (target !== null) await assertZipTargetInside(tupianDir, target, entry.entryName);
+    if (target !== null) await writer.check(tupianDir, target, entry.entryName);
   }
 
   // The encrypted script is kept as stored; a JSON script as rewritten.
-  await writeZipTarget(
+  await writer.write(
     jiaobenDir,
     scriptSavePath,
     scriptEntry.entryName,
@@ -130,7 +126,7 @@ export async function importScriptZipFromFile(
   let written = 0;
   for (const { entry, target } of images) {
     if (target === null) continue;
-    await writeZipTarget(tupianDir, target, entry.entryName, await readZipEntryData(entry));
+    await writer.write(tupianDir, target, entry.entryName, await readZipEntryData(entry));
     if (++written % 4 === 0) await yieldToEventLoop();
   }
   return {

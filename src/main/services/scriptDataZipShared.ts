@@ -22,12 +22,7 @@ import {
   type ZipLimits,
   type ZipWriteEntry,
 } from './zipArchive.ts';
-import {
-  assertSafeZipEntryName,
-  assertZipTargetInside,
-  safeJoinZipEntry,
-  writeZipTarget,
-} from './zipEntryGuard.ts';
+import { assertSafeZipEntryName, safeJoinZipEntry, zipTargetWriter } from './zipEntryGuard.ts';
 
 export { assertSafeZipEntryName, safeJoinZipEntry };
 
@@ -143,7 +138,8 @@ export async function importAllScriptDataFromZipFile(
     const step = planEntry(entry, jiaobenDir, tupianDir);
     if (step) plan.push(step);
   }
-  for (const step of plan) await assertZipTargetInside(step.root, step.target, step.entry.entryName);
+  const writer = zipTargetWriter();
+  for (const step of plan) await writer.check(step.root, step.target, step.entry.entryName);
   let scriptCount = 0;
   let imageCount = 0;
   for (const step of plan) {
@@ -152,7 +148,7 @@ export async function importAllScriptDataFromZipFile(
       step.kind === 'json'
         ? scriptJsonText(normalizeScriptImagePaths(JSON.parse(data.toString('utf8'))))
         : null;
-    await writeZipTarget(step.root, step.target, step.entry.entryName, text ?? data);
+    await writer.write(step.root, step.target, step.entry.entryName, text ?? data);
     if (step.kind === 'image') imageCount++;
     else scriptCount++;
   }

@@ -2,7 +2,7 @@
 // the library quietly rewrites unsafe names when it adds or extracts an entry.
 import path from 'node:path';
 import { isAbsoluteAnywhere, relativeInside, resolveInside } from '../utils/pathForms.ts';
-import { writableInside, writeFileInside } from '../utils/realPaths.ts';
+import { InsideWriter } from '../utils/realPaths.ts';
 
 const UNSAFE = 'zip entry 路径不安全：';
 
@@ -38,19 +38,12 @@ function escapeError(name: string): Error {
   return new Error(`${UNSAFE}写入路径逃逸：${name}`);
 }
 
-/** Refuses a target whose way, links resolved, leads out of `baseDir`; run before the first write. */
-export async function assertZipTargetInside(baseDir: string, target: string, name: string): Promise<void> {
-  if (!(await writableInside(baseDir, target))) throw escapeError(name);
-}
-
-/** Writes an entry at its target: inside `baseDir` by real path, never through a link at the target. */
-export function writeZipTarget(
-  baseDir: string,
-  target: string,
-  name: string,
-  data: string | Uint8Array,
-): Promise<void> {
-  return writeFileInside(baseDir, target, data, () => escapeError(name));
+/**
+ * The writer of one import: refuses a target whose way, links resolved, leads out of its folder
+ * (run for every target before the first write) and writes entries without following a link.
+ */
+export function zipTargetWriter(): InsideWriter {
+  return new InsideWriter(escapeError);
 }
 
 /** A file name with each of the characters Windows forbids in names (`\/:*?"<>|`) made "_". */

@@ -28,10 +28,9 @@ import {
 } from './zipArchive.ts';
 import {
   assertSafeZipEntryName,
-  assertZipTargetInside,
   replaceUnsafeFileNameChars,
   safeJoinZipEntry,
-  writeZipTarget,
+  zipTargetWriter,
 } from './zipEntryGuard.ts';
 import { INVALID_SCRIPT_MESSAGE } from './zqScriptCrypto.ts';
 
@@ -114,11 +113,12 @@ export async function extractZipPackage(
     const root = script ? scriptsDir : templatesDir;
     plan.push({ entry, root, target: safeJoinZipEntry(root, name), script });
   }
-  for (const { entry, root, target } of plan) await assertZipTargetInside(root, target, entry.entryName);
+  const writer = zipTargetWriter();
+  for (const { entry, root, target } of plan) await writer.check(root, target, entry.entryName);
   let scripts = 0;
   let templates = 0;
   for (const { entry, root, target, script } of plan) {
-    await writeZipTarget(root, target, entry.entryName, await readZipEntryData(entry));
+    await writer.write(root, target, entry.entryName, await readZipEntryData(entry));
     if (script) scripts++;
     else templates++;
   }

@@ -2,8 +2,7 @@
 // of it through a link (a linked file, or a linked folder on the way); these checks resolve links
 // and compare real paths, and they act on a name itself (remove it, write in its place) without
 // following a link that stands there.
-import { randomBytes } from 'node:crypto';
-import { promises as fsp } from 'node:fs';
+import { constants as fsConstants, promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { relativeInside } from './pathForms.ts';
 
@@ -70,36 +69,68 @@ export async function writableInside(root: string, target: string): Promise<bool
   }
 }
 
+const NO_FOLLOW = fsConstants.O_NOFOLLOW;
+
 /**
- * Puts `data` at `file`, replacing what is there without following it: written to a new file
- * beside it, then renamed over the name (a link standing there is replaced, its target untouched).
+ * Writes `data` to `file` (made or emptied) without following a link that stands under the name:
+ * the link is removed and the file written in its place, the link's target untouched.
  */
-export async function replaceFile(file: string, data: string | Uint8Array): Promise<void> {
-  const temp = path.join(path.dirname(file), `.${randomBytes(8).toString('hex')}.tmp`);
-  await fsp.writeFile(temp, data, { flag: 'wx' });
+export async function writeFileNoFollow(file: string, data: string | Uint8Array): Promise<void> {
+  if (NO_FOLLOW === undefined) {
+    // Windows has no such flag: the name is looked at first.
+    const info = await fsp.lstat(file).catch(() => null);
+    if (info?.isSymbolicLink()) await fsp.unlink(file);
+    await fsp.writeFile(file, data);
+    return;
+  }
+  const { O_WRONLY, O_CREAT, O_TRUNC, O_EXCL } = fsConstants;
   try {
-    await fsp.rename(temp, file);
+    await fsp.writeFile(file, data, { flag: O_WRONLY | O_CREAT | O_TRUNC | NO_FOLLOW });
   } catch (error) {
-    await fsp.rm(temp, { force: true });
-    throw error;
+    if ((error as NodeJS.ErrnoException).code !== 'ELOOP') throw error;
+    await fsp.unlink(file);
+    await fsp.writeFile(file, data, { flag: O_WRONLY | O_CREAT | O_EXCL | NO_FOLLOW });
   }
 }
 
 /**
- * Writes `data` to `target` under `root`: its missing folders are made only when they stay inside
- * the real path of `root`, and the file is put in place without following a link. Throws
- * `leadsOut()` when the way leads out.
+ * Writes files under folders by real path, for one piece of work with many files (an import):
+ * `check` refuses a target whose way leads out of its folder before anything is written; `write`
+ * makes the missing folders, checks the folder as it then stands and writes without following a
+ * link. Each folder is looked at once.
  */
-export async function writeFileInside(
-  root: string,
-  target: string,
-  data: string | Uint8Array,
-  leadsOut: () => Error,
-): Promise<void> {
-  if (!(await writableInside(root, target))) throw leadsOut();
-  await fsp.mkdir(path.dirname(target), { recursive: true });
-  // Checked again as it now stands: a folder may have been swapped for a link meanwhile.
-  const entry = await realEntryInside(root, target);
-  if (entry === null) throw leadsOut();
-  await replaceFile(entry, data);
+export class InsideWriter {
+  private readonly ways = new Map<string, Promise<boolean>>();
+  private readonly folders = new Map<string, Promise<string | null>>();
+
+  /** `leadsOut(name)` is thrown for a target whose way leads out. */
+  constructor(private readonly leadsOut: (name: string) => Error) {}
+
+  async check(root: string, target: string, name: string): Promise<void> {
+    const key = `${path.resolve(root)}\0${path.dirname(path.resolve(target))}`;
+    let way = this.ways.get(key);
+    if (!way) {
+      way = writableInside(root, target);
+      this.ways.set(key, way);
+    }
+    if (!(await way)) throw this.leadsOut(name);
+  }
+
+  async write(root: string, target: string, name: string, data: string | Uint8Array): Promise<void> {
+    await this.check(root, target, name);
+    const key = `${path.resolve(root)}\0${path.dirname(path.resolve(target))}`;
+    let folder = this.folders.get(key);
+    if (!folder) {
+      folder = (async () => {
+        await fsp.mkdir(path.dirname(target), { recursive: true });
+        // Looked at again as it now stands: a folder may have been swapped for a link meanwhile.
+        const entry = await realEntryInside(root, target);
+        return entry === null ? null : path.dirname(entry);
+      })();
+      this.folders.set(key, folder);
+    }
+    const real = await folder;
+    if (real === null) throw this.leadsOut(name);
+    await writeFileNoFollow(path.join(real, path.basename(target)), data);
+  }
 }
