@@ -120,6 +120,8 @@ test('the scheme command, started from another folder: to the running assistant,
     ...process.env,
     HOME: freshDir('home'),
     APPDATA: appData,
+    // The downloaded packages stay in the temporary folder: this test's own.
+    TMPDIR: freshDir('tmp'),
     DUNMERE_DESKTOP_BACKEND: 'virtual',
     DUNMERE_SHELL_PRESENTER: 'headless',
     TALVEK_FORUM_BASE_URL: site.base,
