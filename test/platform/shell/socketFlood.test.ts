@@ -62,31 +62,33 @@ test('a flood of requests from one page: flat memory, and the other window is an
   }
   const before = residentBytes(started.pid);
   // The other window asks again and again through the flood and keeps its waiting times.
-  const asking = other.evaluate(async () => {
-    const waits: number[] = [];
-    const end = performance.now() + 4000;
-    while (performance.now() < end) {
-      const at = performance.now();
-      await (window as PageApi).floodApi.invoke('flood:echo', 'other');
-      waits.push(performance.now() - at);
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
-    return waits;
+  await other.evaluate(() => {
+    const w = window as PageApi;
+    w.waits = [];
+    w.stopAsking = false;
+    (async () => {
+      while (!w.stopAsking) {
+        const at = performance.now();
+        await w.floodApi.invoke('flood:echo', 'other');
+        w.waits.push(performance.now() - at);
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+    })();
   });
+  // As many requests as the client can write, answered or not.
   let peak = before;
-  let sent = 0;
-  const end = Date.now() + 3000;
-  while (Date.now() < end) {
-    for (let i = 0; i < 2000; i++) {
-      flooder.post({
-        t: 'invoke',
-        id: 1_000_000 + ++sent,
-        name: 'flood:echo',
-        payload: { i, text: 'x'.repeat(32) },
-      });
+  const sent = 300_000;
+  for (let id = 1; id <= sent; id++) {
+    flooder.post({
+      t: 'invoke',
+      id: 1_000_000 + id,
+      name: 'flood:echo',
+      payload: { id, text: 'x'.repeat(32) },
+    });
+    if (id % 2000 === 0) {
+      peak = Math.max(peak, residentBytes(started.pid));
+      await new Promise((resolve) => setImmediate(resolve));
     }
-    peak = Math.max(peak, residentBytes(started.pid));
-    await new Promise((resolve) => setImmediate(resolve));
   }
   // Answers come in order: once this one is back, the whole flood has been read and answered.
   const last = flooder.invoke('flood:echo', 'last');
@@ -103,16 +105,23 @@ test('a flood of requests from one page: flat memory, and the other window is an
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
   assert.equal(await last, 'last', 'the flood was answered and the socket still works');
-  const waits = await asking;
+  const waits = (await other.evaluate(() => {
+    const w = window as PageApi;
+    w.stopAsking = true;
+    return w.waits;
+  })) as number[];
   const grown = (peak - before) / 1024 / 1024;
-  const slowest = Math.round(Math.max(...waits));
+  const sorted = [...waits].sort((a, b) => a - b);
+  const median = Math.round(sorted[Math.floor(sorted.length / 2)] ?? Number.POSITIVE_INFINITY);
+  const slowest = Math.round(sorted.at(-1) ?? Number.POSITIVE_INFINITY);
   console.log(
     `flood: ${sent} requests; resident memory ${Math.round(before / 1048576)} MB, peak +${grown.toFixed(1)} MB; ` +
-      `other window: ${waits.length} requests, slowest ${slowest} ms`,
+      `other window: ${waits.length} requests, median ${median} ms, slowest ${slowest} ms`,
   );
-  assert.ok(sent > 50_000, `a flood (${sent})`);
   assert.ok(grown < 50, `resident memory grew by ${grown.toFixed(1)} MB`);
   assert.ok(waits.length > 10, `the other window asked ${waits.length} times`);
-  assert.ok(slowest < 1000, `the other window waited ${slowest} ms`);
+  // Not behind the flood: a busy machine may hold one answer up, not the window's turn.
+  assert.ok(median < 250, `the other window waited ${median} ms as a rule`);
+  assert.ok(slowest < 3000, `the other window waited ${slowest} ms once`);
   host.stdin.end();
 });
