@@ -1,15 +1,17 @@
-// From process start to the launcher window's first paint, with the agreement and the release
-// notes already confirmed. Median of 5 runs. Target: under 2 s.
-//
-// Default: the single entry without arguments in a child process with the headless presenter, its
-// window opened by this process's Chromium (launched once, as a browser is ready before its window).
-//
-// `--real`: `npm start` as a user runs it (the page build, then the entry with the browser
-// presenter) on the X display in DISPLAY, timed until the launcher's browser window shows its page,
-// judged from outside through X. It runs in a copy of the program in a temporary folder, so the
-// build writes nothing into the checkout: the first start builds every page, the others only check.
-// Run: node --import tsx bench/launcher-start.ts [--real] [runs]
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+// From process start to the launcher window, with the agreement and the release notes already
+// confirmed, three ways:
+//   - warm: the single entry without arguments in a child process with the headless presenter, its
+//     window opened by this process's Chromium (launched once, as a browser is ready before its
+//     window), to the first paint. Target: under 2 s.
+//   - cold: the program as a user starts it (`node --import tsx main/main-unified.ts`) with the
+//     browser presenter on a private Xvfb display, no browser running and no page made, to the
+//     launcher window mapped on the screen (seen from outside with xwininfo).
+//   - npm start: `npm start` as a user runs it (the page check, then the entry) on the same display,
+//     in a copy of the program in a temporary folder, so that its page build writes nothing into the
+//     checkout: the first start builds every page, the later ones only check. Target for the later
+//     ones: under 2 s; printed with their ratio to the cold start of the entry itself.
+// Median of 5 runs each. Run: node --import tsx bench/launcher-start.ts [runs]
+import { execFile, spawn } from 'node:child_process';
 import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -17,18 +19,13 @@ import { performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { EULA_VERSION } from '../src/main/services/eulaDialog.ts';
-import { launchChromium } from '../test/helpers/shellChromium.ts';
+import { CHROMIUM_EXECUTABLE, launchChromium } from '../test/helpers/shellChromium.ts';
+import { startXvfb, xvfbInstalled } from '../test/platform/desktop/xvfb.ts';
 
-const real = process.argv.includes('--real');
-const runs = Math.max(1, Number(process.argv.slice(2).find((a) => /^\d+$/.test(a))) || 5);
+const runs = Math.max(1, Number(process.argv[2]) || 5);
 const here = path.dirname(fileURLToPath(import.meta.url));
 const ROOT = path.resolve(here, '..');
 const version = JSON.parse(readFileSync(path.join(ROOT, 'package.json'), 'utf8')).version as string;
-/** The launcher page's title, which its browser window takes once the page is shown. */
-const LAUNCHER_TITLE = (
-  /<title>([^<]*)<\/title>/.exec(readFileSync(path.join(ROOT, 'pages', 'launcher.html'), 'utf8'))?.[1] ??
-  'Talvek'
-).trim();
 
 const home = mkdtempSync(path.join(tmpdir(), 'launcher-start-bench-'));
 const appData = path.join(home, 'appdata');
@@ -40,52 +37,55 @@ writeFileSync(
 );
 writeFileSync(path.join(dataRoot, 'update-notice-state.json'), JSON.stringify({ lastSeenVersion: version }));
 
-const median = (times: number[]) => [...times].sort((a, b) => a - b)[Math.floor(times.length / 2)] as number;
-const list = (times: number[]) => times.map((t) => t.toFixed(0)).join(', ');
+const browser = await launchChromium();
 
-async function headlessStarts(): Promise<void> {
-  const browser = await launchChromium();
-  const oneStart = async (): Promise<number> => {
-    // The page is made ahead, as a browser has its window process ready.
-    const context = await browser.newContext({ viewport: { width: 616, height: 468 } });
-    const page = await context.newPage();
-    return new Promise((resolve, reject) => {
-      const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'launcher-start-child.ts')], {
-        env: {
-          ...process.env,
-          HOME: home,
-          APPDATA: appData,
-          TALVEK_INSTALL_URL: '',
-          DUNMERE_INSTALL_URL: '',
-        },
-        stdio: ['ignore', 'pipe', 'inherit'],
-      });
-      const timer = setTimeout(() => child.kill('SIGKILL'), 60_000);
-      let result: number | null = null;
-      createInterface({ input: child.stdout }).on('line', (line) => {
-        if (!line.startsWith('{')) return;
-        const message = JSON.parse(line) as { open?: string; firstPaintMs?: number };
-        if (message.open) page.goto(message.open).catch(() => {});
-        if (typeof message.firstPaintMs === 'number') result = message.firstPaintMs;
-      });
-      child.once('exit', () => {
-        clearTimeout(timer);
-        context.close().catch(() => {});
-        if (result === null) reject(new Error('启动器没有显示'));
-        else resolve(result);
-      });
+async function oneStart(): Promise<number> {
+  // The page is made ahead, as a browser has its window process ready.
+  const context = await browser.newContext({ viewport: { width: 616, height: 468 } });
+  const page = await context.newPage();
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'launcher-start-child.ts')], {
+      env: { ...process.env, HOME: home, APPDATA: appData, TALVEK_INSTALL_URL: '', DUNMERE_INSTALL_URL: '' },
+      stdio: ['ignore', 'pipe', 'inherit'],
     });
-  };
-  try {
-    const times: number[] = [];
-    for (let i = 0; i < runs; i++) times.push(await oneStart());
-    console.log(
-      `launcher start to first paint (${runs} runs): median ${median(times).toFixed(0)} ms` +
-        ` [${list(times)}] | target < 2000 ms`,
-    );
-  } finally {
-    await browser.close();
+    const timer = setTimeout(() => child.kill('SIGKILL'), 60_000);
+    let result: number | null = null;
+    createInterface({ input: child.stdout }).on('line', (line) => {
+      if (!line.startsWith('{')) return;
+      const message = JSON.parse(line) as {
+        open?: string;
+        width?: number;
+        height?: number;
+        firstPaintMs?: number;
+      };
+      if (message.open) page.goto(message.open).catch(() => {});
+      if (typeof message.firstPaintMs === 'number') result = message.firstPaintMs;
+    });
+    child.once('exit', () => {
+      clearTimeout(timer);
+      context.close().catch(() => {});
+      if (result === null) reject(new Error('启动器没有显示'));
+      else resolve(result);
+    });
+  });
+}
+
+function run(file: string, args: string[], env: NodeJS.ProcessEnv): Promise<string> {
+  return new Promise((resolve) => {
+    execFile(file, args, { env }, (_error, stdout) => resolve(String(stdout ?? '')));
+  });
+}
+
+/** Whether a window named like the launcher is mapped and viewable on the display. */
+async function launcherOnScreen(env: NodeJS.ProcessEnv): Promise<boolean> {
+  const tree = await run('xwininfo', ['-root', '-tree'], env);
+  for (const line of tree.split('\n')) {
+    const match = /^\s*(0x[0-9a-f]+) "([^"]*Talvek[^"]*)"/.exec(line);
+    if (!match) continue;
+    const info = await run('xwininfo', ['-id', match[1]], env);
+    if (info.includes('Map State: IsViewable')) return true;
   }
+  return false;
 }
 
 /** A copy of the program without its build outputs; its node_modules is the checkout's. */
@@ -109,106 +109,73 @@ function programCopy(): string {
   return copy;
 }
 
-/** Whether a window with the launcher's title is mapped on the display. */
-function launcherShown(display: string): boolean {
+/** One start of `command` in `cwd`: process start to the launcher window on screen, then it is ended. */
+async function oneColdStart(display: string, command: string[], cwd: string): Promise<number> {
+  const env = {
+    ...process.env,
+    HOME: home,
+    APPDATA: appData,
+    DISPLAY: display,
+    DUNMERE_SHELL_PRESENTER: 'browser',
+    DUNMERE_BROWSER_PATH: CHROMIUM_EXECUTABLE,
+    TALVEK_INSTALL_URL: '',
+    DUNMERE_INSTALL_URL: '',
+    // npm would otherwise ask its registry for a newer npm at every start.
+    npm_config_update_notifier: 'false',
+  };
+  const started = performance.now();
+  const child = spawn(command[0] as string, command.slice(1), { cwd, env, stdio: 'ignore', detached: true });
   try {
-    // The page names its window, then adds the version to the name once it has read it.
-    const out = execFileSync('xdotool', ['search', '--onlyvisible', '--name', `^${LAUNCHER_TITLE}( |$)`], {
-      env: { ...process.env, DISPLAY: display },
-      encoding: 'utf8',
-      stdio: ['ignore', 'pipe', 'ignore'],
-    });
-    return out.trim() !== '';
-  } catch {
-    return false;
-  }
-}
-
-function endGroup(child: ChildProcess): Promise<void> {
-  return new Promise((resolve) => {
-    if (child.exitCode !== null || child.signalCode !== null) return resolve();
-    child.once('exit', () => resolve());
+    while (performance.now() - started < 60_000) {
+      if (child.exitCode !== null) throw new Error(`${command.join(' ')} 结束了 (${child.exitCode})`);
+      if (await launcherOnScreen(env)) return performance.now() - started;
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    throw new Error('启动器没有显示');
+  } finally {
+    // The program (and npm before it) form one process group; the program closes its browsers.
     try {
-      // The whole group: npm, the build, the program and its browsers.
       if (child.pid) process.kill(-child.pid, 'SIGTERM');
     } catch {
-      resolve();
+      // already gone
     }
-    setTimeout(() => {
-      try {
-        if (child.pid) process.kill(-child.pid, 'SIGKILL');
-      } catch {
-        // Already gone.
-      }
-    }, 5000).unref();
-  });
+    for (let i = 0; i < 100 && (await launcherOnScreen(env)); i++) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    await new Promise((resolve) => setTimeout(resolve, 500));
+  }
 }
 
-async function realStarts(): Promise<void> {
-  const display = process.env.DISPLAY;
-  if (!display) {
-    console.error('--real needs an X display in DISPLAY (an Xvfb of your own, say)');
-    process.exit(1);
-  }
-  if (launcherShown(display)) {
-    console.error(`a window titled "${LAUNCHER_TITLE}" is already shown on ${display}`);
-    process.exit(1);
-  }
-  const program = programCopy();
-  /** One start of `command` in the copy, timed until the launcher's window shows. */
-  const oneStart = async (command: string[]): Promise<number> => {
-    const started = performance.now();
-    const child = spawn(command[0] as string, command.slice(1), {
-      cwd: program,
-      env: {
-        ...process.env,
-        HOME: home,
-        APPDATA: appData,
-        DISPLAY: display,
-        TALVEK_INSTALL_URL: '',
-        DUNMERE_INSTALL_URL: '',
-        // npm would otherwise ask its registry for a newer npm at every start.
-        npm_config_update_notifier: 'false',
-      },
-      stdio: process.env.BENCH_VERBOSE ? 'inherit' : 'ignore',
-      detached: true,
-    });
-    try {
-      while (performance.now() - started < 60_000) {
-        if (child.exitCode !== null) throw new Error(`${command.join(' ')} 结束了 (${child.exitCode})`);
-        if (launcherShown(display)) return performance.now() - started;
-        await new Promise((r) => setTimeout(r, 15));
-      }
-      throw new Error('启动器没有显示');
-    } finally {
-      await endGroup(child);
-      // Gone before the next start.
-      for (let i = 0; i < 200 && launcherShown(display); i++) await new Promise((r) => setTimeout(r, 50));
-    }
-  };
-  const npmStart = ['npm', 'start'];
-  // The baseline: the entry started directly, with no npm and no page check in front of it.
-  const entry = [process.execPath, '--import', 'tsx', path.join('main', 'main-unified.ts')];
-  const first = await oneStart(npmStart);
-  const times: number[] = [];
-  const direct: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    times.push(await oneStart(npmStart));
-    direct.push(await oneStart(entry));
-  }
-  console.log(
-    `npm start to the launcher window, real presenter: first start (every page built) ${first.toFixed(0)} ms;` +
-      ` later starts (${runs} runs) median ${median(times).toFixed(0)} ms [${list(times)}] | target < 2000 ms`,
-  );
-  console.log(
-    `the entry started directly: median ${median(direct).toFixed(0)} ms [${list(direct)}];` +
-      ` npm start / direct = ${(median(times) / median(direct)).toFixed(2)}`,
-  );
+const median = (times: number[]) => [...times].sort((a, b) => a - b)[Math.floor(times.length / 2)] as number;
+
+function summary(label: string, times: number[], target = ''): string {
+  return `${label} (${times.length} runs): median ${median(times).toFixed(0)} ms [${times.map((t) => t.toFixed(0)).join(', ')}]${target}`;
 }
 
 try {
-  if (real) await realStarts();
-  else await headlessStarts();
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) times.push(await oneStart());
+  console.log(summary('warm: launcher start to first paint', times, ' | target < 2000 ms'));
+  await browser.close();
+  if (xvfbInstalled()) {
+    const xvfb = await startXvfb(1280, 800);
+    const entry = [process.execPath, '--import', 'tsx', path.join('main', 'main-unified.ts')];
+    const cold: number[] = [];
+    for (let i = 0; i < runs; i++) cold.push(await oneColdStart(xvfb.display, entry, ROOT));
+    console.log(summary('cold: process start to the launcher window on screen', cold));
+    const program = programCopy();
+    const first = await oneColdStart(xvfb.display, ['npm', 'start'], program);
+    console.log(`npm start, first (every page built): ${first.toFixed(0)} ms`);
+    const later: number[] = [];
+    for (let i = 0; i < runs; i++) later.push(await oneColdStart(xvfb.display, ['npm', 'start'], program));
+    console.log(
+      summary('npm start, later (pages checked)', later, ' | target < 2000 ms') +
+        ` | ratio to cold ${(median(later) / median(cold)).toFixed(2)}`,
+    );
+  } else {
+    console.log('cold start and npm start skipped: Xvfb is not installed');
+  }
 } finally {
+  await browser.close().catch(() => {});
   rmSync(home, { recursive: true, force: true });
 }
