@@ -196,7 +196,10 @@ async function buildOne(
 export async function buildPages(root: string, entries: PageEntry[] = pageEntries(root)): Promise<string[]> {
   // Input times are compared with this moment, taken a little early for coarse file clocks.
   const startedAt = Date.now() - 10;
-  const built = await Promise.all(entries.map((entry) => buildOne(root, entry, startedAt)));
+  // One after another: an entry built later into the same folder replaces what an earlier one wrote
+  // (the editor's test probes take the main window's place that way).
+  const built: Array<EntryState & { js: string[] }> = [];
+  for (const entry of entries) built.push(await buildOne(root, entry, startedAt));
   const state = readState(root);
   entries.forEach((entry, i) => {
     const { inputs, outputs } = built[i] as EntryState;
