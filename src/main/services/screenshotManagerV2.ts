@@ -7,7 +7,14 @@ import { getDesktop } from '../../platform/desktop/index.ts';
 import type { CapturedImage, CaptureFacility, Clock, MonitorInfo } from '../../platform/desktop/types.ts';
 import { errorText } from '../../shared/errors/errorText.ts';
 import { LRUMap } from '../utils/lruMap.ts';
-import { type CaptureMeta, type CaptureOptions, type Frame, type Region, rgbaToGray } from './visionTypes.ts';
+import {
+  type CaptureMeta,
+  type CaptureOptions,
+  type Frame,
+  grayFromPixelRows,
+  type Region,
+  rgbaToGray,
+} from './visionTypes.ts';
 
 export const CAPTURE_BACKEND_LABEL = 'Talvek·Brannet';
 const DEFAULT_SCREEN_SIZE = Object.freeze({ width: 1920, height: 1080 });
@@ -45,6 +52,16 @@ interface CacheEntry {
 const consoleSink: ScreenshotLogSink = (message, type) => {
   console.log(`[${String(type).toUpperCase()}] ${message}`);
 };
+
+/**
+ * The entry of a requested monitor index in a list of `count` monitors (the index wraps modulo the
+ * count); -1 for an index that is no whole number from 0. (-1 % 1 is -0, which would pass for 0.)
+ */
+export function monitorSlot(monitorIndex: unknown, count: number): number {
+  const index = Number(monitorIndex);
+  if (!Number.isInteger(index) || index < 0 || count <= 0) return -1;
+  return index % count;
+}
 
 function asError(error: unknown): Error {
   return error instanceof Error ? error : new Error(errorText(error));
@@ -171,12 +188,11 @@ export class ScreenshotManagerV2 {
   }
 
   private meta(frame: BareFrame, monitorIndex: number, captureMs: number, fromCache: boolean): CaptureMeta {
-    const count = this.monitors?.length ?? 1;
     return {
       backend: this.captureBackendLabel,
       captureMs,
       pixelCount: frame.width * frame.height,
-      monitorIndex: monitorIndex % count,
+      monitorIndex: monitorSlot(monitorIndex, this.monitors?.length ?? 1),
       fromCache,
     };
   }
@@ -189,18 +205,16 @@ export class ScreenshotManagerV2 {
   } {
     const list = this.monitors;
     if (!this.facility || !list || list.length === 0) throw new Error('截图管理器未初始化或未检测到显示器');
-    const index = Number(monitorIndex) % list.length;
+    const index = monitorSlot(monitorIndex, list.length);
     const monitor = list[index];
-    if (!Number.isInteger(index) || index < 0 || !monitor) throw new Error(`显示器序号无效: ${monitorIndex}`);
+    if (!monitor) throw new Error(`显示器序号无效: ${monitorIndex}`);
     return { facility: this.facility, index: monitor.info.index ?? index, monitor };
   }
 
   captureFullScreen(keepColor: boolean, monitorIndex = 0): BareFrame {
     const { facility, index } = this.target(monitorIndex);
     const image = checkedImage(facility.captureMonitor(index));
-    const rgba = image.toRgba();
-    if (!isPixels(rgba, image.width * image.height * 4)) throw new Error('无法获取图像原始数据');
-    return this.toFrame(rgba, image.width, image.height, keepColor);
+    return this.toFrame(image, keepColor, '无法获取图像原始数据');
   }
 
   captureRegion(region: Region, keepColor: boolean, monitorIndex = 0): BareFrame {
@@ -236,16 +250,30 @@ export class ScreenshotManagerV2 {
             cropHeight,
           ),
     );
-    const rgba = crop.toRgba();
-    if (!isPixels(rgba, crop.width * crop.height * 4)) throw new Error('区域截图无法读取像素');
     return {
-      ...this.toFrame(rgba, crop.width, crop.height, keepColor),
+      ...this.toFrame(crop, keepColor, '区域截图无法读取像素'),
       region: { x: x0, y: y0, width: crop.width, height: crop.height },
     };
   }
 
-  private toFrame(rgba: Uint8Array, width: number, height: number, keepColor: boolean): BareFrame {
-    const data = keepColor ? rgba : this.convertToGrayscale(rgba, width, height);
+  /** The frame of a captured picture; a gray one is converted straight from the platform's rows. */
+  private toFrame(image: CapturedImage, keepColor: boolean, unreadable: string): BareFrame {
+    const { width, height } = image;
+    let data: Uint8Array;
+    if (keepColor) {
+      data = image.toRgba();
+      if (!isPixels(data, width * height * 4)) throw new Error(unreadable);
+    } else {
+      const rows = typeof image.pixelRows === 'function' ? image.pixelRows() : null;
+      if (rows && rows.data instanceof Uint8Array && rows.stride >= width * 4) {
+        if (rows.data.length < rows.stride * (height - 1) + width * 4) throw new Error(unreadable);
+        data = grayFromPixelRows(rows.data, width, height, rows.stride, rows.order);
+      } else {
+        const rgba = image.toRgba();
+        if (!isPixels(rgba, width * height * 4)) throw new Error(unreadable);
+        data = this.convertToGrayscale(rgba, width, height);
+      }
+    }
     return { data, width, height, bytesPerPixel: keepColor ? 4 : 1, timestamp: this.clock.now() };
   }
 
@@ -273,8 +301,8 @@ export class ScreenshotManagerV2 {
   getMonitorPixelSize(monitorIndex = 0): { width: number; height: number } {
     const list = this.monitors;
     if (!list || list.length === 0) return { ...DEFAULT_SCREEN_SIZE };
-    const monitor = list[Number(monitorIndex) % list.length];
-    if (!monitor) return { ...DEFAULT_SCREEN_SIZE };
+    const monitor = list[monitorSlot(monitorIndex, list.length)];
+    if (!monitor) throw new Error(`显示器序号无效: ${monitorIndex}`);
     return { width: monitor.width(), height: monitor.height() };
   }
 

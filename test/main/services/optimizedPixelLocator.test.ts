@@ -6,10 +6,13 @@ import {
   PIXEL_LOCATOR_LIMIT_TEXT,
 } from '../../../src/main/services/optimizedPixelLocator.ts';
 import type { Region } from '../../../src/main/services/visionTypes.ts';
+import { durationMsText } from '../../../src/main/utils/executionLogPresentation.ts';
 import { VirtualClock } from '../../../src/platform/desktop/clock.ts';
 import { near } from './support/inputRig.ts';
 import { createLocatorRig, type LocatorRig, type MatchAnswer } from './support/pixelLocatorRig.ts';
 
+/** A duration as log lines show it: whole milliseconds, or one decimal below 10. */
+const ROUNDED_MS = '\\d+(?:\\.\\d)?ms';
 const LOUD = { forceExecutionLog: true };
 const LOUD_SUMMARY = { forceExecutionLog: true, summary: true };
 
@@ -43,7 +46,7 @@ describe('admission and results', () => {
     const detail = rig.logged('🎯 像素定位详情#1')[0];
     assert.equal(
       detail.message,
-      '🎯 像素定位详情#1: 当前位置=(503,396) 目标=(500,400) Δx=-3 Δy=4 距离=5.00px 置信度=0.912 ms/px=1.72 计算按键时长(x/y)=0.0/0.0ms',
+      '🎯 像素定位详情#1: 当前位置=(503,396) 目标=(500,400) Δx=-3 Δy=4 距离=5.00px 置信度=0.912 ms/px=1.72 计算按键时长(x/y)=0/0ms',
     );
     assert.deepEqual(detail.details, LOUD);
     const tail = rig.logs.slice(-3);
@@ -444,7 +447,7 @@ describe('steering', () => {
       assert.match(
         lines[0].message,
         new RegExp(
-          `^⌨️ 像素定位按键详情: key=${c.holds[0][0]} 计算=${c.holds[0][1].toFixed(1)}ms 实际=\\d+\\.\\dms 误差=-?\\d+\\.\\dms\\(\\|误差\\|=\\d+\\.\\dms\\)$`,
+          `^⌨️ 像素定位按键详情: key=${c.holds[0][0]} 计算=${durationMsText(c.holds[0][1])}ms 实际=${ROUNDED_MS} 误差=-?${ROUNDED_MS}\\(\\|误差\\|=${ROUNDED_MS}\\)$`,
         ),
       );
       assert.deepEqual(lines[0].details, LOUD);
@@ -462,7 +465,7 @@ describe('steering', () => {
     assert.deepEqual([r.success, r.attempts, r.adjustments], [true, 2, 1]);
     assert.equal(
       rig.logged('⌨️')[0].message,
-      '⌨️ 像素定位按键详情: key=not-a-key 计算=80.0ms 实际=0.0ms 误差=0.0ms(|误差|=0.0ms)',
+      '⌨️ 像素定位按键详情: key=not-a-key 计算=80ms 实际=0ms 误差=0ms(|误差|=0ms)',
     );
     assert.match(
       rig.logged('🔧 像素定位调整 1')[0].message,
@@ -486,7 +489,7 @@ describe('memory watch', () => {
   test('a heap above 95 % pauses the attempt 1 s; without a forced collection the check is skipped', async () => {
     for (const available of [true, false]) {
       const rig = createLocatorRig({ answers: [{ x: 500, y: 400 }] });
-      rig.metrics.memory = { heapUsed: 96, heapTotal: 100, rss: 1 };
+      rig.metrics.memory = { heapUsed: 96, heapTotal: 100, heapLimit: 100, rss: 1 };
       rig.metrics.collectionAvailable = available;
       assert.equal((await rig.locate()).success, true);
       assert.equal(rig.logged('内存使用率过高: 96.0% > 95.0%').length, available ? 1 : 0);
@@ -497,7 +500,12 @@ describe('memory watch', () => {
 
   test('the start-of-locate check runs only after 30 s without a check, and cleans up from 85 %', async () => {
     const rig = createLocatorRig({ answers: [{ x: 500, y: 400 }] });
-    rig.metrics.memory = { heapUsed: 90 * 2 ** 20, heapTotal: 100 * 2 ** 20, rss: 1.5 * 1024 ** 3 };
+    rig.metrics.memory = {
+      heapUsed: 90 * 2 ** 20,
+      heapTotal: 100 * 2 ** 20,
+      heapLimit: 100 * 2 ** 20,
+      rss: 1.5 * 1024 ** 3,
+    };
     rig.metrics.forceCollection = function () {
       this.memory = { ...this.memory, heapUsed: 60 * 2 ** 20 };
       return true;
@@ -506,7 +514,12 @@ describe('memory watch', () => {
     assert.equal(rig.logged('内存监控').length, 0, 'built less than 30 s ago');
 
     await rig.clock.sleep(30_000);
-    rig.metrics.memory = { heapUsed: 90 * 2 ** 20, heapTotal: 100 * 2 ** 20, rss: 1.5 * 1024 ** 3 };
+    rig.metrics.memory = {
+      heapUsed: 90 * 2 ** 20,
+      heapTotal: 100 * 2 ** 20,
+      heapLimit: 100 * 2 ** 20,
+      rss: 1.5 * 1024 ** 3,
+    };
     await rig.locate();
     assert.deepEqual(rig.logged('内存监控')[0], {
       message: '内存监控 - 堆: 90.0%, RSS: 1.5GB',
@@ -523,7 +536,12 @@ describe('memory watch', () => {
     assert.equal(rig.logged('内存监控').length, 1);
     // 30 s later it measures again, but a clean-up waits five minutes since the last one.
     await rig.clock.sleep(31_000);
-    rig.metrics.memory = { heapUsed: 90 * 2 ** 20, heapTotal: 100 * 2 ** 20, rss: 1 };
+    rig.metrics.memory = {
+      heapUsed: 90 * 2 ** 20,
+      heapTotal: 100 * 2 ** 20,
+      heapLimit: 100 * 2 ** 20,
+      rss: 1,
+    };
     await rig.locate();
     assert.equal(rig.logged('内存监控').length, 2);
     assert.equal(rig.logged('🔧 触发自动清理').length, 1);
@@ -537,7 +555,7 @@ describe('memory watch', () => {
   test('a heap near its limit is cleaned at once; the locate goes on whatever the check finds', async () => {
     const rig = createLocatorRig({ answers: [{ x: 500, y: 400 }] });
     await rig.clock.sleep(30_000);
-    rig.metrics.memory = { heapUsed: 99, heapTotal: 100, rss: 0 };
+    rig.metrics.memory = { heapUsed: 99, heapTotal: 100, heapLimit: 100, rss: 0 };
     rig.metrics.collectionAvailable = false;
     assert.equal((await rig.locate()).success, true);
     assert.equal(rig.logged('堆内存接近极限: 99.0%，紧急清理').length, 1);
@@ -588,7 +606,7 @@ describe('sinks, logging and the matcher', () => {
     await rig.locator.simpleMoveByKeys(0, 40, 2, 'w', 's', 'a', 'd', 5);
     assert.ok(rig.console.has('[INFO] 开始优化像素定位'));
     assert.ok(rig.console.has('[INFO] [Talvek按键输入器1.0] 需要移动: X=0, Y=40'));
-    assert.ok(rig.console.has('[INFO] ⌨️ 像素定位按键详情: key=w 计算=80.0ms'));
+    assert.ok(rig.console.has('[INFO] ⌨️ 像素定位按键详情: key=w 计算=80ms'));
   });
 
   test('the matcher is made once, packaged, and close() lets it go', () => {
