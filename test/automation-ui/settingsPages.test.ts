@@ -7,6 +7,7 @@ import AdmZip from 'adm-zip';
 import type { Browser, Page } from 'playwright-core';
 import { SHARED_DATA_ROOT_NAME } from '../../src/main/services/appPaths.ts';
 import { ConfigManager } from '../../src/main/services/configManager.ts';
+import { DUNMERE_FORUM_URL } from '../../src/main/services/forumAddress.ts';
 import type { VirtualDesktop } from '../../src/platform/desktop/index.ts';
 import { IPC_EVENTS, IPC_NOTICES, IPC_REQUESTS } from '../../src/shared/ipc/channels.ts';
 import {
@@ -15,6 +16,7 @@ import {
   openAssistantWindow,
   virtualHotkeyManager,
 } from '../helpers/assistantWindow.ts';
+import { SETTLE_DEADLINE_MS } from '../helpers/eventually.ts';
 import { freshDir } from '../helpers/isolatedUserFolders.ts';
 import { launchChromium, saveScreenshot } from '../helpers/shellChromium.ts';
 import { installScriptedDialogs, type ScriptedDialogs } from '../helpers/shellDialogResponders.ts';
@@ -62,6 +64,7 @@ interface OpenOptions {
   monitorFails?: boolean;
   beforeHotkeys?: (shortcuts: VirtualDesktop['shortcuts']) => void;
   beforeWindow?: (hub: AssistantWindow['host']['hub']) => void;
+  shellPath?: string;
 }
 
 async function openSettings(options: OpenOptions = {}): Promise<Rig> {
@@ -81,6 +84,7 @@ async function openSettings(options: OpenOptions = {}): Promise<Rig> {
     configStore: config,
     monitorFails: options.monitorFails,
     beforeWindow: options.beforeWindow,
+    shellPath: options.shellPath,
     hotkeyManager: (desktop, store) => {
       options.beforeHotkeys?.(desktop.shortcuts);
       return virtualHotkeyManager(desktop, store);
@@ -114,7 +118,8 @@ async function openSettings(options: OpenOptions = {}): Promise<Rig> {
 
 /** Waits for `check`, moving the core's clock a little each turn so that its timers run. */
 async function until(rig: Rig, check: () => boolean | Promise<boolean>, what: string) {
-  for (let i = 0; i < 500; i++) {
+  const end = Date.now() + SETTLE_DEADLINE_MS;
+  while (Date.now() < end) {
     if (await check()) return;
     await rig.host.clock.advance(20);
     await new Promise((r) => setTimeout(r, 10));
@@ -135,7 +140,17 @@ async function waitForRow(rig: Rig, text: string) {
   await until(rig, async () => (await rowTexts(rig.page)).includes(text), `row ${text}`);
 }
 async function waitForToast(rig: Rig, text: string) {
-  await until(rig, async () => (await rig.toasts()).some(([t]) => t === text), `toast ${text}`);
+  let seen: Array<[string, string]> = [];
+  await until(
+    rig,
+    async () => {
+      seen = await rig.toasts();
+      return seen.some(([t]) => t === text);
+    },
+    `toast ${text}`,
+  ).catch((error: Error) => {
+    throw new Error(`${error.message}; toasts shown: ${JSON.stringify(seen)}`);
+  });
 }
 
 /** Holds the core's answers to a request until the returned function is called. */
@@ -281,6 +296,30 @@ describe('the settings page: storage', () => {
     );
     // Whole-data operations write toasts only.
     assert.ok(!(await rowTexts(page)).some((t) => /导出|导入成功/.test(t)));
+  });
+
+  test('with xdg-open on the PATH, the data folder and the forum are handed to it as one argument', async () => {
+    // A stand-in that is never run: the virtual desktop records what would be started.
+    const bin = freshDir('bin');
+    const xdgOpen = path.join(bin, 'xdg-open');
+    writeFileSync(xdgOpen, '#!/bin/sh\nexit 1\n', { mode: 0o755 });
+    const rig = await openReady({ shellPath: bin });
+    const { page, host } = rig;
+    const started = () =>
+      host.commands
+        .calls()
+        .filter((c) => c.kind === 'spawnDetached')
+        .map((c) => [c.file, c.args]);
+    await nav(page, '设置').click();
+    await button(page, '打开数据目录').click();
+    await until(rig, () => started().length === 1, 'folder handed over');
+    await nav(page, '论坛').click();
+    await until(rig, () => started().length === 2, 'forum handed over');
+    assert.deepEqual(started(), [
+      [xdgOpen, [rig.dataRoot]],
+      [xdgOpen, [DUNMERE_FORUM_URL]],
+    ]);
+    assert.deepEqual(host.opened, [], 'nothing left only recorded');
   });
 });
 

@@ -23,7 +23,11 @@ export async function openedPage(running: ChromiumShell, win: ShellWindow, selec
   return page;
 }
 
-/** Sends a one-way notice from the page as a raw frame, past its bridge. */
+/**
+ * Sends a one-way notice from the page as a raw frame, past its bridge. The socket's closing
+ * handshake ends after the host has read the frame before it, so on return the hub has dispatched
+ * (or refused) the notice.
+ */
 export async function sendRawNotice(page: Page, name: string, payload: unknown): Promise<void> {
   await page.evaluate(
     async ([n, p]) => {
@@ -32,8 +36,10 @@ export async function sendRawNotice(page: Page, name: string, payload: unknown):
         ws.onopen = resolve;
       });
       ws.send(JSON.stringify({ t: 'send', name: n, payload: p }));
-      await new Promise((resolve) => setTimeout(resolve, 30));
-      ws.close();
+      await new Promise((resolve) => {
+        ws.onclose = resolve;
+        ws.close();
+      });
     },
     [name, payload] as const,
   );

@@ -14,11 +14,13 @@ export const CHROMIUM_EXECUTABLE = process.env.CHROMIUM_PATH || '/usr/bin/chromi
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const SCREENSHOT_DIR = path.join(ROOT, 'test-output', 'screenshots');
 
-export function launchChromium(): Promise<Browser> {
+/** `scrollbars`: draw scroll bars as a desktop browser does (headless hides them by default). */
+export function launchChromium(options: { scrollbars?: boolean } = {}): Promise<Browser> {
   return chromium.launch({
     executablePath: CHROMIUM_EXECUTABLE,
     headless: true,
     chromiumSandbox: process.getuid?.() !== 0,
+    ...(options.scrollbars ? { ignoreDefaultArgs: ['--hide-scrollbars'] } : {}),
   });
 }
 
@@ -54,7 +56,17 @@ export function chromiumPresenter(browser: Browser): Presenter & {
 } {
   const pages = new Map<number, OpenedWindowPage>();
   const addresses = new Map<number, string>();
-  const waiters = new Map<number, Array<(p: OpenedWindowPage) => void>>();
+  const waiters = new Map<
+    number,
+    Array<{ resolve: (p: OpenedWindowPage) => void; reject: (error: unknown) => void }>
+  >();
+  const settle = (window: ShellWindow, outcome: { opened: OpenedWindowPage } | { error: unknown }) => {
+    for (const waiter of waiters.get(window.id) ?? []) {
+      if ('opened' in outcome) waiter.resolve(outcome.opened);
+      else waiter.reject(outcome.error);
+    }
+    waiters.delete(window.id);
+  };
   const presenter = {
     ...createHeadlessPresenter({
       onOpen: async (window, address) => {
@@ -65,10 +77,21 @@ export function chromiumPresenter(browser: Browser): Presenter & {
           await existing.page.goto(address);
           return;
         }
-        const opened = await openWindowAddress(browser, window, address);
+        let opened: OpenedWindowPage;
+        try {
+          opened = await openWindowAddress(browser, window, address);
+        } catch (error) {
+          // A page that cannot be opened fails its waiters instead of leaving them hanging.
+          settle(window, { error });
+          throw error;
+        }
+        if (window.isDestroyed()) {
+          opened.context.close().catch(() => {});
+          settle(window, { error: new Error(`window ${window.id} closed before its page opened`) });
+          return;
+        }
         pages.set(window.id, opened);
-        for (const resolve of waiters.get(window.id) ?? []) resolve(opened);
-        waiters.delete(window.id);
+        settle(window, { opened });
       },
       onClose: (window) => {
         const opened = pages.get(window.id);
@@ -82,9 +105,9 @@ export function chromiumPresenter(browser: Browser): Presenter & {
     whenOpen(window: ShellWindow): Promise<OpenedWindowPage> {
       const opened = pages.get(window.id);
       if (opened) return Promise.resolve(opened);
-      return new Promise((resolve) => {
+      return new Promise((resolve, reject) => {
         const list = waiters.get(window.id) ?? [];
-        list.push(resolve);
+        list.push({ resolve, reject });
         waiters.set(window.id, list);
       });
     },
@@ -99,6 +122,33 @@ export async function saveScreenshot(page: Page, name: string): Promise<string> 
   await page.screenshot({ path: file });
   console.log(`screenshot: ${file}`);
   return file;
+}
+
+/**
+ * A round trip over a window's page connection, for a check that something did not happen: every
+ * event sent to the page before has been handled and drawn, and every message the page sent before
+ * answering has reached the hub and its handler.
+ */
+export async function pageCaughtUp(window: ShellWindow): Promise<void> {
+  await window.webContents.waitForVisualReady();
+  // The hub's handlers answer in promises of their own: one turn of the loop lets them land.
+  await new Promise((resolve) => setImmediate(resolve));
+}
+
+/**
+ * An input to a window that closes on it: the page may be gone before the input call returns, which
+ * ends the call with an error though the input was made. Any other error still fails.
+ */
+export async function closingInput(input: Promise<unknown>): Promise<void> {
+  try {
+    await input;
+  } catch (error) {
+    const closed =
+      error instanceof Error &&
+      (error.name === 'TargetClosedError' ||
+        /Target page, context or browser has been closed/.test(error.message));
+    if (!closed) throw error;
+  }
 }
 
 export interface ChromiumShell {
