@@ -34,7 +34,7 @@ import type { BrowserPresenter } from '../../../src/platform/shell/presenters.ts
 import { IPC_EVENTS, IPC_NOTICES, IPC_REQUESTS } from '../../../src/shared/ipc/channels.ts';
 import { freshDir } from '../../helpers/isolatedUserFolders.ts';
 import { CHROMIUM_EXECUTABLE } from '../../helpers/shellChromium.ts';
-import { grabScreen, toolsInstalled, until, windowInfo, x } from '../../helpers/xDesktop.ts';
+import { grabScreen, toolsInstalled, topLevelWindows, until, windowInfo, x } from '../../helpers/xDesktop.ts';
 import { startXvfb, xvfbInstalled } from '../desktop/xvfb.ts';
 
 const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
@@ -163,9 +163,17 @@ describe('capture overlays on a real desktop', { skip }, () => {
     return { win, id };
   }
 
+  /** Waits until the tool's browser window has left the screen, so that no later still holds it. */
+  async function gone(id: number, name: string): Promise<void> {
+    const handle = `0x${id.toString(16)} `;
+    await until(`the ${name} off the screen`, async () =>
+      (await topLevelWindows(display)).every((line) => !line.includes(handle)),
+    );
+  }
+
   test('the region overlay shows the desktop under its dimming, and its still holds no overlay', async () => {
     overlays.beginScreenshotCapture(null);
-    const { win } = await onScreen(() => overlays.getCaptureWindows()[0], 'region overlay');
+    const { win, id } = await onScreen(() => overlays.getCaptureWindows()[0], 'region overlay');
     const screen = await until('the dimmed desktop', async () => {
       const s = await grabScreen(display);
       return near(s.pixel(500, 60), dimmed(MAGENTA, 0.38)) ? s : null;
@@ -181,13 +189,14 @@ describe('capture overlays on a real desktop', { skip }, () => {
     assert.deepEqual([...data.subarray(at, at + 3)], MAGENTA);
     overlays.cleanupCaptureWindows();
     await until('the overlay closed', async () => win.isDestroyed());
+    await gone(id, 'region overlay');
   });
 
   test("the colour picker shows the desktop and picks its colour, even under the picker's own bar", async () => {
     editorEvents.length = 0;
     previews.length = 0;
     shell.ipcHub.dispatchNotice(editor as never, IPC_NOTICES.colorPickerStart, { mode: 'color_only' });
-    await onScreen(() => overlays.getAdvancedColorPickerWindow(), 'colour picker');
+    const { id } = await onScreen(() => overlays.getAdvancedColorPickerWindow(), 'colour picker');
     // The pointer on the picker's bar, which lies over the magenta window.
     await x(display, 'xdotool', ['mousemove', '500', '20', 'sleep', '0.1', 'mousemove', '512', '30']);
     const underBar = () =>
@@ -204,6 +213,7 @@ describe('capture overlays on a real desktop', { skip }, () => {
     );
     assert.deepEqual(picked.payload, { color: { r: 255, g: 0, b: 255 } });
     await until('the picker closed', async () => overlays.getAdvancedColorPickerWindow() === null);
+    await gone(id, 'colour picker');
   });
 
   test('the coordinate picker shows the desktop under its dimming', async () => {
