@@ -571,6 +571,9 @@ function windowRecordFor<W extends EditorWindow>(ctx: RegistrationContext<W>, sh
     versionLabel: record.versionLabel,
     logger: record.logger,
     wireScriptEngineToRenderer: () => state.engineBootstrap?.wireScriptEngineToRenderer(),
+    setMainWindow: (win: W) => {
+      state.mainWindow = win;
+    },
     initEditorHotkeys: () => state.initEditorHotkeys(),
     showImmediately,
     showing: record.showing,
