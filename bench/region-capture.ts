@@ -108,6 +108,7 @@ async function measureVirtual(width: number, height: number) {
   for (let i = 0; i < runs; i++) {
     let start = performance.now();
     still = await grabDisplayStill({ id: desktop.capture.listMonitors()[0]?.id ?? 0 }, desktop.capture);
+    await still?.frame;
     stillMs.push(performance.now() - start);
     start = performance.now();
     const reply = await capture({
@@ -142,7 +143,7 @@ for (const [name, m] of [
   ['3840x2160', large],
 ] as const) {
   console.log(
-    `${name} capture: ${m.capture.toFixed(1)} ms  still at capture begin: ${m.still.toFixed(1)} ms  frame outside a capture: ${m.frame.toFixed(1)} ms`,
+    `${name} capture: ${m.capture.toFixed(1)} ms  still at capture begin (grab and PNG): ${m.still.toFixed(1)} ms  frame outside a capture: ${m.frame.toFixed(1)} ms`,
   );
 }
 console.log(
