@@ -9,10 +9,11 @@ import {
 } from '../../../../src/main/ipc/editor/coordinatePickerIpc.ts';
 import type { ShellWindow } from '../../../../src/platform/shell/index.ts';
 import { IPC_NOTICES } from '../../../../src/shared/ipc/channels.ts';
+import { closingInput, pageCaughtUp } from '../../../helpers/dialogPages.ts';
+import { eventually } from '../../../helpers/eventually.ts';
 import { waitUntil } from '../../../helpers/fakeClock.ts';
 import { saveScreenshot } from '../../../helpers/shellChromium.ts';
 import {
-  closingInput,
   editorEventsAfter,
   lastPayload,
   type OverlayRig,
@@ -113,7 +114,10 @@ describe('coordinate picker page', () => {
     });
     await page.mouse.move(300, 200);
     const [dx, dy] = (await page.evaluate(() => (window as PageApi).offset)) as [number, number];
-    assert.equal(await page.textContent('.coord-position'), `指针: ${300 + dx}, ${200 + dy}`);
+    // A move is drawn in a later task of the page, not within the event.
+    await eventually(async () =>
+      assert.equal(await page.textContent('.coord-position'), `指针: ${300 + dx}, ${200 + dy}`),
+    );
     const lines = await page.$$eval('.coord-line', (ls) =>
       ls.map((l) => [
         l.className,
@@ -145,9 +149,12 @@ describe('coordinate picker page', () => {
 
     const before = (await rig.editorEvents()).length;
     // Two right presses in a row, both sent before the host closes the picker.
-    await page.evaluate(() => {
-      for (let i = 0; i < 2; i++) window.dispatchEvent(new MouseEvent('mousedown', { button: 2 }));
-    });
+    await closingInput(
+      page,
+      page.evaluate(() => {
+        for (let i = 0; i < 2; i++) window.dispatchEvent(new MouseEvent('mousedown', { button: 2 }));
+      }),
+    );
     const events = await editorEventsAfter(rig, before + 1);
     const [name, result] = events.at(-1) as [string, Record<string, unknown>];
     assert.equal(name, 'coordinate-picker:picked');
@@ -159,7 +166,7 @@ describe('coordinate picker page', () => {
     assert.equal(result.pickMode, 'move_and_click');
     assert.match(String(result.pickSessionId), /^coord-\d+-[0-9a-z]{0,8}$/);
     await finished(win);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await pageCaughtUp(rig.editor);
     assert.equal((await rig.editorEvents()).length, before + 1, 'one result per pick');
   });
 
@@ -168,7 +175,7 @@ describe('coordinate picker page', () => {
     for (const payload of [{ mode: 'drag' }, undefined, { mode: '' }]) {
       const { win, page } = await startFromEditor(payload);
       const before = (await rig.editorEvents()).length;
-      await closingInput(page.mouse.down({ button: 'right' }));
+      await closingInput(page, page.mouse.down({ button: 'right' }));
       const events = await editorEventsAfter(rig, before + 1);
       const result = lastPayload(events);
       assert.deepEqual(result.coordinates, []);
@@ -187,14 +194,14 @@ describe('coordinate picker page', () => {
     assert.equal(rig.slot.window, win);
     assert.deepEqual(rig.lines, [['info', ['坐标获取模式已在运行，忽略重复请求']]]);
     const before = (await rig.editorEvents()).length;
-    await closingInput(page.mouse.down({ button: 'right' }));
+    await closingInput(page, page.mouse.down({ button: 'right' }));
     const events = await editorEventsAfter(rig, before + 1);
     assert.equal(lastPayload(events).pickMode, 'move_mouse');
     await finished(win);
 
     const again = await startFromEditor();
     const count = (await rig.editorEvents()).length;
-    await closingInput(again.page.keyboard.down('Escape'));
+    await closingInput(again.page, again.page.keyboard.down('Escape'));
     const after = await editorEventsAfter(rig, count + 1);
     assert.deepEqual(after.at(-1), ['coordinate-picker:cancelled', undefined]);
     await finished(again.win);

@@ -12,15 +12,10 @@ import {
 } from '../../../../src/main/ipc/editor/keyDetectIpc.ts';
 import type { ShellWindow } from '../../../../src/platform/shell/index.ts';
 import { IPC_NOTICES } from '../../../../src/shared/ipc/channels.ts';
+import { closingInput, pageCaughtUp } from '../../../helpers/dialogPages.ts';
 import { waitUntil } from '../../../helpers/fakeClock.ts';
 import { saveScreenshot } from '../../../helpers/shellChromium.ts';
-import {
-  closingInput,
-  editorEventsAfter,
-  type OverlayRig,
-  type PageApi,
-  startOverlayRig,
-} from './overlayPageRig.ts';
+import { editorEventsAfter, type OverlayRig, type PageApi, startOverlayRig } from './overlayPageRig.ts';
 
 const N = IPC_NOTICES;
 let rig: OverlayRig;
@@ -114,12 +109,12 @@ describe('key detector', () => {
 
     // A second key-detect request while it is open changes nothing.
     await rig.editorPage.evaluate((name) => (window as PageApi).dunmereApi.ipc.send(name), N.keyDetectStart);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await pageCaughtUp(rig.editor);
     assert.equal(rig.slot.window, win);
 
     const before = (await rig.editorEvents()).length;
     const cleanups = rig.cleanups;
-    await closingInput(page.click('#confirmButton'));
+    await closingInput(page, page.click('#confirmButton'));
     const events = await editorEventsAfter(rig, before + 1);
     assert.deepEqual(events.at(-1), ['key-detect:detected', 'space']);
     await waitUntil(() => win.isDestroyed(), 'detector closed');
@@ -155,15 +150,17 @@ describe('hotkey detector', () => {
     };
     rig.shell.ipcHub.on(N.colorPickResult, listener);
     await page.evaluate((name) => (window as PageApi).keyDetectOverlayApi.send(name, {}), N.colorPickResult);
+    await pageCaughtUp(win);
     assert.equal(rig.shell.ipcHub.dispatchNotice(win.webContents, N.colorPickResult, {}), false);
     assert.equal(reached, false);
     rig.shell.ipcHub.removeListener(N.colorPickResult, listener);
 
     const before = (await rig.editorEvents()).length;
     const cleanups = rig.cleanups;
-    await closingInput(page.click('#cancelButton'));
+    await closingInput(page, page.click('#cancelButton'));
     await waitUntil(() => rig.cleanups === cleanups + 1, 'cleaned up');
     await waitUntil(() => win.isDestroyed(), 'detector closed');
+    await pageCaughtUp(rig.editor);
     assert.equal((await rig.editorEvents()).length, before);
   });
 
@@ -175,11 +172,11 @@ describe('hotkey detector', () => {
     assert.deepEqual([rig.modeStates.keyDetector, rig.modeStates.hotkeyDetector], [true, true]);
     // The key detector is closed yet still flagged: requests for it are ignored until the clean-up.
     await rig.editorPage.evaluate((name) => (window as PageApi).dunmereApi.ipc.send(name), N.keyDetectStart);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await pageCaughtUp(rig.editor);
     assert.equal(rig.slot.window, hotkeyWin);
     await page.keyboard.press('Control+Shift+C');
     const before = (await rig.editorEvents()).length;
-    await closingInput(page.click('#confirmButton'));
+    await closingInput(page, page.click('#confirmButton'));
     const events = await editorEventsAfter(rig, before + 1);
     assert.deepEqual(events.at(-1), ['hotkey-detect:detected', 'ctrl+shift+c']);
     assert.deepEqual([rig.modeStates.keyDetector, rig.modeStates.hotkeyDetector], [false, false]);
