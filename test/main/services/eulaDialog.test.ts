@@ -13,7 +13,14 @@ import {
   showEulaIfNeeded,
 } from '../../../src/main/services/eulaDialog.ts';
 import { IPC_NOTICES as N } from '../../../src/shared/ipc/channels.ts';
-import { dialogWindowFacts, openedPage, sendRawNotice, windowOfKind } from '../../helpers/dialogPages.ts';
+import {
+  closingInput,
+  dialogWindowFacts,
+  openedPage,
+  pageCaughtUp,
+  sendRawNotice,
+  windowOfKind,
+} from '../../helpers/dialogPages.ts';
 import { waitUntil } from '../../helpers/fakeClock.ts';
 import { isolatedAppData } from '../../helpers/isolatedUserFolders.ts';
 import { type ChromiumShell, saveScreenshot, startChromiumShell } from '../../helpers/shellChromium.ts';
@@ -144,7 +151,7 @@ describe('the agreement dialog in Chromium', () => {
     assert.equal(await disabled(), true);
     // A click that reaches the disabled button anyway answers nothing.
     await page.evaluate(() => (document.getElementById('eulaAccept') as HTMLButtonElement).click());
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await pageCaughtUp(win);
     assert.equal(win.isClosing(), false);
     win.close();
     assert.equal(await answer, false);
@@ -154,7 +161,7 @@ describe('the agreement dialog in Chromium', () => {
     const { answer, win, page } = await open();
     const closedAtAnswer = answer.then(() => win.isDestroyed());
     await page.click('#eulaAgree');
-    await page.click('#eulaAccept');
+    await closingInput(page, page.click('#eulaAccept'));
     assert.equal(await answer, true);
     assert.equal(await closedAtAnswer, false, 'the result comes first');
     const text = readFileSync(eulaRecordPath(), 'utf8');
@@ -175,7 +182,7 @@ describe('the agreement dialog in Chromium', () => {
       const { answer, win, page } = await open();
       await page.click('#eulaAgree');
       if (how === 'window') win.close();
-      else await page.click(how);
+      else await closingInput(page, page.click(how));
       assert.equal(await answer, false, how);
       await waitUntil(() => win.isDestroyed(), 'the window closed');
       assert.equal(existsSync(eulaRecordPath()), false, how);
@@ -202,7 +209,6 @@ describe('the agreement dialog in Chromium', () => {
     running.shell.ipcHub.on(N.launcherQuit, onQuit);
     try {
       await sendRawNotice(second.page, N.launcherQuit, null);
-      await new Promise((resolve) => setTimeout(resolve, 50));
       assert.equal(quits, 0);
       assert.equal(second.win.isClosing(), false);
       second.win.close();
@@ -218,7 +224,7 @@ describe('the agreement dialog in Chromium', () => {
     try {
       const { answer, win, page } = await open();
       await page.click('#eulaAgree');
-      await page.click('#eulaAccept');
+      await closingInput(page, page.click('#eulaAccept'));
       assert.equal(await answer, false);
       await waitUntil(() => win.isDestroyed(), 'the window closed');
       assert.ok(
