@@ -28,6 +28,7 @@ import {
 } from '../../src/platform/shell/index.ts';
 import { PROTOCOL_RECORD_FILE } from '../../src/platform/shell/protocolClient.ts';
 import { IPC_EVENTS, IPC_NOTICES, IPC_REQUESTS } from '../../src/shared/ipc/channels.ts';
+import { pageCaughtUp } from '../helpers/dialogPages.ts';
 import { waitUntil } from '../helpers/fakeClock.ts';
 import { FakeVisionController } from '../helpers/fakeVisionController.ts';
 import { freshDir, isolatedAppRoot } from '../helpers/isolatedUserFolders.ts';
@@ -456,8 +457,9 @@ describe('assistant host install links', () => {
     await waitUntil(() => !r.host.isImporting(), 'the import ended');
     assert.deepEqual([...new Set(site.tickets())], ['second']);
     // A window made afterwards hears nothing of that import.
-    const page = await pageOf(r, r.host.createWindow(false) as unknown as ShellWindow);
-    await turns(20);
+    const later = r.host.createWindow(false) as unknown as ShellWindow;
+    const page = await pageOf(r, later);
+    await pageCaughtUp(later);
     assert.equal(page.events.filter((e) => e.name === IPC_EVENTS.installLinkStatus).length, 0);
     r.host.handleOpenUrl({ preventDefault() {} }, '');
     assert.equal(r.host.isImporting(), false);

@@ -494,7 +494,11 @@ describe('page events from the protocol', () => {
     await waitUntil(() => events.includes('responsive'), 'responsive');
     await page.close();
     await waitUntil(() => !page.isOpen(), 'socket closed');
-    await turn();
+    // The host's end of the socket closes on its own time; the wait for a gone page starts there.
+    await waitUntil(
+      () => (win.webContents as unknown as { connection: unknown }).connection === null,
+      'the host saw the socket close',
+    );
     await clock.advance(2000);
     assert.ok(!events.includes('gone'));
     await clock.advance(1500);
