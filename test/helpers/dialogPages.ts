@@ -60,6 +60,14 @@ export async function pageCaughtUp(win: ShellWindow): Promise<void> {
   await win.webContents.waitForVisualReady();
 }
 
+/** Waits until the host's end of the window's page socket has closed: a page counts as gone from there. */
+export async function pageDetached(win: ShellWindow): Promise<void> {
+  await waitUntil(
+    () => (win.webContents as unknown as { connection: unknown }).connection === null,
+    'the host to see the page socket close',
+  );
+}
+
 /**
  * Input after which the host closes the page: the page may be gone before the call returns. Any
  * other failure of the input is the test's.

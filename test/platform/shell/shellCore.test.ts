@@ -14,6 +14,7 @@ import {
   startShell,
 } from '../../../src/platform/shell/index.ts';
 import { getShellFacts } from '../../../src/platform/shell/shellFacts.ts';
+import { pageDetached } from '../../helpers/dialogPages.ts';
 import { waitUntil } from '../../helpers/fakeClock.ts';
 import { freshDir } from '../../helpers/isolatedUserFolders.ts';
 
@@ -495,10 +496,7 @@ describe('page events from the protocol', () => {
     await page.close();
     await waitUntil(() => !page.isOpen(), 'socket closed');
     // The host's end of the socket closes on its own time; the wait for a gone page starts there.
-    await waitUntil(
-      () => (win.webContents as unknown as { connection: unknown }).connection === null,
-      'the host saw the socket close',
-    );
+    await pageDetached(win);
     await clock.advance(2000);
     assert.ok(!events.includes('gone'));
     await clock.advance(1500);
