@@ -1,80 +1,85 @@
-// Median time of one full-monitor capture to RGBA and of one 200x200 region, on the native backend
-// under a private Xvfb display at 1920x1080 and on the virtual backend. A region is taken both ways:
-// as a whole-monitor capture then a crop, and as a direct rectangle capture (under X11 a read of the
-// root window). Under Xvfb the screenshot library's own path is shown too, as the baseline.
-// Targets under Xvfb: rectangle 200x200 <= 2 ms, whole monitor <= 8 ms.
+// Gray capture through the capture service on a 1920x1080 X11 screen (a private Xvfb display): the
+// whole monitor and a 200x200 region, each against the platform's raw read of the same rectangle
+// (its capture to R,G,B,A bytes, which any frame needs at least). The service is measured on this
+// thread and through the screenshot worker as the core reaches it. Every measured capture bypasses the
+// frame cache (forceFresh) and starts at least 35 ms after the previous one, so neither the cache nor
+// the 30 ms throttle is in the figures; the cases take turns round by round.
+// Targets: whole gray frame <= 1.5x the raw read; 200x200 gray region <= 1 ms.
+// Falls back to the virtual desktop when Xvfb is not installed.
 // Run: node --import tsx bench/capture.ts [rounds]
 import { performance } from 'node:perf_hooks';
-import { loadLibnut, loadScreenshots } from '../src/platform/desktop/native/libraries.ts';
-import { NativeCapture } from '../src/platform/desktop/native/nativeCapture.ts';
-import type { CaptureFacility } from '../src/platform/desktop/types.ts';
+import { ScreenshotManagerV2 } from '../src/main/services/screenshotManagerV2.ts';
+import { ScreenshotManagerWorkerProxy } from '../src/main/services/screenshotManagerWorkerProxy.ts';
+import type { Region } from '../src/main/services/visionTypes.ts';
+import { setDesktop } from '../src/platform/desktop/index.ts';
+import { createNativeDesktop } from '../src/platform/desktop/native/nativeDesktop.ts';
+import type { Desktop } from '../src/platform/desktop/types.ts';
 import { VirtualDesktop } from '../src/platform/desktop/virtual/virtualDesktop.ts';
 import { startXvfb, xvfbInstalled } from '../test/platform/desktop/xvfb.ts';
+import { median, pause, rotated } from './support/plainMatch.ts';
 
 const WIDTH = 1920;
 const HEIGHT = 1080;
-const rounds = Math.max(3, Number(process.argv[2]) || 30);
+const REGION: Region = { x: 860, y: 440, width: 200, height: 200 };
+const rounds = Math.max(5, Number(process.argv[2]) || 30);
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
-
-function time(run: () => Uint8Array): number {
-  const samples: number[] = [];
-  run(); // warm-up
-  for (let i = 0; i < rounds; i += 1) {
-    const start = performance.now();
-    const pixels = run();
-    samples.push(performance.now() - start);
-    if (pixels.length === 0) throw new Error('empty capture');
+async function measure(label: string, desktop: Desktop): Promise<void> {
+  setDesktop(desktop);
+  const facility = desktop.capture;
+  const service = new ScreenshotManagerV2();
+  service.enableLogging = false;
+  service.setSendLog(() => {});
+  const proxy = new ScreenshotManagerWorkerProxy();
+  const rect = (x: number, y: number, w: number, h: number) =>
+    facility.captureMonitorRect
+      ? facility.captureMonitorRect(0, x, y, w, h)
+      : facility.captureMonitor(0).crop(x, y, w, h);
+  type Case = [string, () => Promise<unknown> | unknown];
+  const cases: Case[] = [
+    ['raw read, whole', () => facility.captureMonitor(0).toRgba()],
+    ['service gray, whole', () => service.capture({ keepColor: false, forceFresh: true })],
+    ['worker gray, whole', () => proxy.capture({ keepColor: false, forceFresh: true })],
+    ['raw read, 200x200', () => rect(REGION.x, REGION.y, REGION.width, REGION.height).toRgba()],
+    ['service gray, 200x200', () => service.capture({ keepColor: false, forceFresh: true, region: REGION })],
+    ['worker gray, 200x200', () => proxy.capture({ keepColor: false, forceFresh: true, region: REGION })],
+  ];
+  try {
+    for (const [, run] of cases) await run(); // warm-up: monitor listing, the worker's start
+    const samples = new Map(cases.map(([name]) => [name, [] as number[]]));
+    for (let round = 0; round < rounds; round++) {
+      for (const [name, run] of rotated(cases, round)) {
+        await pause(35);
+        const t0 = performance.now();
+        await run();
+        samples.get(name)?.push(performance.now() - t0);
+      }
+    }
+    const m = (name: string) => median(samples.get(name) ?? []);
+    for (const [name] of cases)
+      console.log(`${label.padEnd(14)} ${name.padEnd(24)} ${m(name).toFixed(2).padStart(7)} ms`);
+    console.log(
+      `${label.padEnd(14)} whole gray / raw read: service ${(m('service gray, whole') / m('raw read, whole')).toFixed(2)}x, ` +
+        `worker ${(m('worker gray, whole') / m('raw read, whole')).toFixed(2)}x  (target <= 1.5)`,
+    );
+    console.log(
+      `${label.padEnd(14)} 200x200 gray: service ${m('service gray, 200x200').toFixed(2)} ms, ` +
+        `worker ${m('worker gray, 200x200').toFixed(2)} ms  (target <= 1 ms); raw read ${m('raw read, 200x200').toFixed(2)} ms`,
+    );
+  } finally {
+    await proxy.cleanup();
+    setDesktop(undefined);
   }
-  return median(samples);
 }
 
-interface Figures {
-  full: number;
-  cropped: number;
-  rect: number | null;
-}
-
-function measure(label: string, capture: CaptureFacility): Figures {
-  const full = time(() => capture.captureMonitor(0).toRgba());
-  const cropped = time(() => capture.captureMonitor(0).crop(860, 440, 200, 200).toRgba());
-  const direct = capture.captureMonitorRect?.bind(capture);
-  const rect = direct ? time(() => direct(0, 860, 440, 200, 200).toRgba()) : null;
-  console.log(
-    `${label.padEnd(26)} full ${WIDTH}x${HEIGHT}: ${full.toFixed(2).padStart(6)} ms   ` +
-      `region 200x200 capture+crop: ${cropped.toFixed(2).padStart(6)} ms   ` +
-      `rectangle: ${rect === null ? '   n/a' : rect.toFixed(2).padStart(6)} ms`,
-  );
-  return { full, cropped, rect };
-}
-
-console.log(`capture benchmark, median of ${rounds} rounds`);
+console.log(`capture benchmark, ${WIDTH}x${HEIGHT}, median of ${rounds} interleaved rounds`);
 if (xvfbInstalled()) {
   const xvfb = await startXvfb(WIDTH, HEIGHT);
   process.env.DISPLAY = xvfb.display;
-  const baseline = measure(
-    'native, screenshot library',
-    new NativeCapture(loadScreenshots, { libnut: null }),
-  );
-  const native = measure('native (Xvfb)', new NativeCapture());
-  const libnut = loadLibnut();
-  const rootRead = time(() => libnut.screen.capture(0, 0, WIDTH, HEIGHT).image);
-  console.log(
-    `native root-window read of the whole monitor alone, before repacking: ${rootRead.toFixed(2)} ms`,
-  );
-  const rect = native.rect ?? Number.NaN;
-  console.log(
-    `native: rectangle 200x200 ${rect.toFixed(2)} ms (target <= 2, ${(baseline.cropped / rect).toFixed(1)}x faster ` +
-      `than capture+crop), whole monitor ${native.full.toFixed(2)} ms (target <= 8, ` +
-      `${(baseline.full / native.full).toFixed(1)}x faster than the screenshot library)`,
-  );
+  await measure('native (Xvfb)', createNativeDesktop());
 } else {
-  console.log('native (Xvfb)              skipped: Xvfb is not installed');
+  console.log('Xvfb is not installed: the virtual desktop instead');
+  const virtual = new VirtualDesktop({ displays: [{ width: WIDTH, height: HEIGHT }] });
+  virtual.screen(0).fill([30, 144, 255]);
+  await measure('virtual', virtual);
 }
-const virtual = new VirtualDesktop({ displays: [{ width: WIDTH, height: HEIGHT }] });
-virtual.screen(0).fill([30, 144, 255]);
-measure('virtual', virtual.capture);
+process.exit(0);

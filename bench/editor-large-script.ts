@@ -346,9 +346,13 @@ function timed(
   );
 }
 
-/** Types 20 characters into the field; ms from each key press to its value painted. */
+/**
+ * Types 20 characters into the field (the first that the selector finds, as in the page's own
+ * queries: the step name comes first among a panel's text fields); ms from each key press to its
+ * value painted.
+ */
 async function keystrokes(page: Page, field: string): Promise<number[]> {
-  await page.locator(field).focus();
+  await page.locator(field).first().focus();
   await page.evaluate(() => {
     const w = window as unknown as { keyTimes: number[]; keyStart: number };
     w.keyTimes = [];

@@ -95,6 +95,9 @@ async function registrationPass(): Promise<number[]> {
 async function childStart(): Promise<void> {
   const started = performance.now();
   const appRoot = tempApplication();
+  // The logs and reports of this start go to the temporary application, never into the checkout.
+  const { setAppRootOverride } = await import('../src/main/services/appPaths.ts');
+  setAppRootOverride(appRoot);
   const { shell, stop } = await startQuietShell(appRoot);
   const { runEditorEntry } = await import('../src/main/bootstrap/editorEntry.ts');
   const runtime = await runEditorEntry({

@@ -1,13 +1,19 @@
-// Median time of one image recognition that hits in its first attempt on a 1920x1080 monitor: (a) with
-// the expected centre on target and a region capture first, (b) without a centre (the whole monitor).
-// Real screenshot worker and real matching child; the template is already loaded. Prints each case's
-// capture and match medians and the ratio (b)/(a); target (b)/(a) >= 2. Runs on the virtual backend
-// and on the native backend under a private Xvfb display.
+// Image find on a 1920x1080 X11 screen (a private Xvfb display) with a 40x40 template, capture
+// included, against the baseline: the same service's gray capture of the whole monitor followed by
+// one plain full-resolution opencv.js match (matchTemplate TM_CCOEFF_NORMED + minMaxLoc) in a
+// process of its own. Cases: (a) recognition with the expected centre on target (a region capture
+// first), (b) recognition without a centre (the whole monitor), (c) the baseline. Rounds are
+// interleaved, each round in another order and every case 35 ms after the previous capture, so that
+// none of them always pays the capture throttle. The screen also holds a look-alike of the template
+// (the template with a few dots flipped) at even coordinates while the true copy sits at odd ones;
+// every whole-monitor find must choose the true copy.
+// Prints medians, the ratios (c)/(a) and (c)/(b) (targets >= 25 and >= 3) and the look-alike result.
+// Falls back to the virtual desktop when Xvfb is not installed.
 // Run: node --import tsx bench/image-find.ts [rounds]
-import { spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { performance } from 'node:perf_hooks';
 import sharp from 'sharp';
 import { ScreenshotManagerWorkerProxy } from '../src/main/services/screenshotManagerWorkerProxy.ts';
 import {
@@ -15,68 +21,43 @@ import {
   SimpleImageRecognizer,
 } from '../src/main/services/simpleImageRecognizer.ts';
 import { TemplateManager } from '../src/main/services/templateManager.ts';
+import type { Frame } from '../src/main/services/visionTypes.ts';
 import { setDesktop } from '../src/platform/desktop/index.ts';
 import { createNativeDesktop } from '../src/platform/desktop/native/nativeDesktop.ts';
 import { VirtualDesktop } from '../src/platform/desktop/virtual/virtualDesktop.ts';
 import { startXvfb, xvfbInstalled } from '../test/platform/desktop/xvfb.ts';
+import { median, PlainMatcher, pause, rotated } from './support/plainMatch.ts';
+import { bitsToRgba, paintRoot, randomBits, writeXbm } from './support/xScreen.ts';
 
 const WIDTH = 1920;
 const HEIGHT = 1080;
-const SIZE = 64;
-const AT = { x: 1300, y: 700 };
+const SIZE = 40;
+const AT = { x: 1301, y: 701 };
+const LOOK_ALIKE_AT = { x: 600, y: 400 };
 const CENTRE = { x: AT.x + SIZE / 2, y: AT.y + SIZE / 2 };
 const FG = [230, 220, 200] as const;
 const BG = [20, 40, 70] as const;
 const rounds = Math.max(3, Number(process.argv[2]) || 15);
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
-
-/** One bit per screen pixel, seeded: any 64x64 patch of it occurs once. */
+/** One bit per screen pixel, seeded, with the look-alike (1 dot in 25 flipped) pasted in. */
 function screenBits(): Uint8Array {
-  let s = 0x2545f491;
-  const bits = new Uint8Array(WIDTH * HEIGHT);
-  for (let i = 0; i < bits.length; i++) {
-    s = (Math.imul(s, 1664525) + 1013904223) >>> 0;
-    bits[i] = s >>> 31;
+  const bits = randomBits(WIDTH, HEIGHT);
+  for (let y = 0; y < SIZE; y++) {
+    for (let x = 0; x < SIZE; x++) {
+      const bit = bits[(AT.y + y) * WIDTH + AT.x + x];
+      bits[(LOOK_ALIKE_AT.y + y) * WIDTH + LOOK_ALIKE_AT.x + x] = (y * SIZE + x) % 25 === 7 ? 1 - bit : bit;
+    }
   }
   return bits;
 }
 
-function rgbaOf(bits: Uint8Array, x0: number, y0: number, width: number, height: number): Uint8Array {
-  const out = new Uint8Array(width * height * 4);
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
-      const on = bits[(y0 + y) * WIDTH + x0 + x] === 1;
-      out.set([...(on ? FG : BG), 255], (y * width + x) * 4);
-    }
-  }
-  return out;
-}
-
-/** The bits as an X bitmap for `xsetroot -bitmap`: rows padded to bytes, lowest bit first. */
-function xbm(bits: Uint8Array): string {
-  const rowBytes = WIDTH / 8;
-  const bytes: string[] = [];
-  for (let y = 0; y < HEIGHT; y++) {
-    for (let b = 0; b < rowBytes; b++) {
-      let v = 0;
-      for (let i = 0; i < 8; i++) if (bits[y * WIDTH + b * 8 + i] === 1) v |= 1 << i;
-      bytes.push(`0x${v.toString(16).padStart(2, '0')}`);
-    }
-  }
-  return `#define s_width ${WIDTH}\n#define s_height ${HEIGHT}\nstatic unsigned char s_bits[] = {\n${bytes.join(',')}\n};\n`;
-}
-
-const hex = (c: readonly number[]) => `#${c.map((v) => v.toString(16).padStart(2, '0')).join('')}`;
+const rgbaOf = (bits: Uint8Array, x: number, y: number, width: number, height: number) =>
+  bitsToRgba(bits, WIDTH, { x, y, width, height }, FG, BG);
 
 interface Sample {
   total: number;
   capture: number;
-  match: number;
+  at: { x: number; y: number };
 }
 
 async function measure(label: string, folder: string): Promise<void> {
@@ -90,51 +71,71 @@ async function measure(label: string, folder: string): Promise<void> {
   });
   recognizer.setLogging(false);
   recognizer.setSendLog(() => undefined);
-  const cases: [string, Partial<RecognitionOptions>][] = [
-    ['(a) centre + region', { center: CENTRE, preferRegion: true }],
-    ['(b) whole monitor', {}],
-  ];
-  const run = async (options: Partial<RecognitionOptions>): Promise<Sample> => {
-    // A fresh capture each time: the frame cache would serve the region from the previous round.
-    proxy.clearCache();
+  const plain = new PlainMatcher();
+  const template = await templateManager.getTemplate('target.png');
+  const find = async (options: Partial<RecognitionOptions>): Promise<Sample> => {
+    const t0 = performance.now();
     const result = await recognizer.recognize({ imagePath: 'target.png', timeout: 20_000, ...options });
-    if (!result.success || result.attempts !== 1) {
-      throw new Error(
-        `${label}: no first-attempt hit: ${JSON.stringify({ ...result, imageRecognitionDebug: undefined })}`,
-      );
+    const total = performance.now() - t0;
+    if (!result.success) {
+      const { imageRecognitionDebug: _, ...rest } = result;
+      throw new Error(`${label}: no hit: ${JSON.stringify(rest)}`);
     }
-    if (Math.abs(result.position.x - CENTRE.x) > 1 || Math.abs(result.position.y - CENTRE.y) > 1) {
-      throw new Error(
-        `${label}: found at ${JSON.stringify(result.position)}, painted at ${JSON.stringify(CENTRE)}`,
-      );
-    }
-    const debug = result.imageRecognitionDebug as Record<string, number>;
-    return { total: result.timeUsed, capture: debug.captureMs, match: debug.matchMs };
+    const debug = result.imageRecognitionDebug as unknown as Record<string, number>;
+    return { total, capture: debug.captureMs, at: result.position };
   };
+  const baseline = async (): Promise<Sample> => {
+    const t0 = performance.now();
+    const frame = (await proxy.capture({ keepColor: false, forceFresh: true })) as Frame;
+    const capture = performance.now() - t0;
+    const answer = await plain.match(template, frame);
+    return {
+      total: performance.now() - t0,
+      capture,
+      at: { x: answer.x + SIZE / 2, y: answer.y + SIZE / 2 },
+    };
+  };
+  const cases: Array<[string, () => Promise<Sample>]> = [
+    ['(a) centre find', () => find({ center: CENTRE, preferRegion: true })],
+    ['(b) whole-screen find', () => find({})],
+    ['(c) baseline', baseline],
+  ];
   try {
-    await templateManager.getTemplate('target.png');
-    for (const [, options] of cases) await run(options); // warm-up: worker, child, template in the child
-    const samples = cases.map(() => [] as Sample[]);
-    for (let i = 0; i < rounds; i++) {
-      for (const [c, [, options]] of cases.entries()) samples[c].push(await run(options));
+    for (const [, run] of cases) await run(); // warm-up: worker, children, template in the child
+    const samples = new Map(cases.map(([name]) => [name, [] as Sample[]]));
+    for (let round = 0; round < rounds; round++) {
+      for (const [name, run] of rotated(cases, round)) {
+        await pause(35);
+        samples.get(name)?.push(await run());
+      }
     }
-    const medians = samples.map((list) => ({
-      total: median(list.map((s) => s.total)),
-      capture: median(list.map((s) => s.capture)),
-      match: median(list.map((s) => s.match)),
-    }));
-    for (const [c, [name]] of cases.entries()) {
-      const m = medians[c];
+    const medians = new Map<string, number>();
+    for (const [name] of cases) {
+      const list = samples.get(name) ?? [];
+      const total = median(list.map((s) => s.total));
+      medians.set(name, total);
+      const misses = list.filter((s) => Math.abs(s.at.x - CENTRE.x) > 1 || Math.abs(s.at.y - CENTRE.y) > 1);
       console.log(
-        `${label.padEnd(14)} ${name.padEnd(20)} recognize ${m.total.toFixed(2)} ms  ` +
-          `(capture ${m.capture.toFixed(2)} ms, match ${m.match.toFixed(2)} ms)`,
+        `${label.padEnd(14)} ${name.padEnd(22)} ${total.toFixed(2).padStart(7)} ms  ` +
+          `(of which capture ${median(list.map((s) => s.capture)).toFixed(2)} ms)` +
+          (misses.length ? `  ${misses.length} of ${list.length} NOT at the true copy` : ''),
       );
     }
-    const ratio = medians[1].total / medians[0].total;
+    const base = medians.get('(c) baseline') ?? Number.NaN;
+    const centre = base / (medians.get('(a) centre find') ?? Number.NaN);
+    const whole = base / (medians.get('(b) whole-screen find') ?? Number.NaN);
+    console.log(`${label.padEnd(14)} (c)/(a) centre      = ${centre.toFixed(2)}  (target >= 25)`);
+    console.log(`${label.padEnd(14)} (c)/(b) whole screen = ${whole.toFixed(2)}  (target >= 3)`);
+    const picks = samples.get('(b) whole-screen find') ?? [];
+    const fooled = picks.filter((s) => s.at.x !== CENTRE.x || s.at.y !== CENTRE.y);
     console.log(
-      `${label.padEnd(14)} ratio (b)/(a) = ${ratio.toFixed(2)}  (target >= 2: ${ratio >= 2 ? 'met' : 'NOT met'})`,
+      `${label.padEnd(14)} look-alike at (${LOOK_ALIKE_AT.x}, ${LOOK_ALIKE_AT.y}), true copy at (${AT.x}, ${AT.y}): ` +
+        (fooled.length === 0
+          ? `the true copy chosen in all ${picks.length} whole-screen finds`
+          : `WRONG in ${fooled.length} of ${picks.length} (at ${JSON.stringify(fooled[0].at)})`),
     );
   } finally {
+    plain.close();
     recognizer.close();
     templateManager.clearCache();
     await proxy.cleanup();
@@ -153,11 +154,6 @@ await sharp(Buffer.from(rgbaOf(bits, AT.x, AT.y, SIZE, SIZE)), {
 
 console.log(`image find benchmark, ${WIDTH}x${HEIGHT}, ${SIZE}x${SIZE} template, median of ${rounds} rounds`);
 try {
-  const virtual = new VirtualDesktop({ displays: [{ width: WIDTH, height: HEIGHT }] });
-  virtual.screen(0).blit({ width: WIDTH, height: HEIGHT, data: rgbaOf(bits, 0, 0, WIDTH, HEIGHT) }, 0, 0);
-  setDesktop(virtual);
-  await measure('virtual', folder);
-
   if (xvfbInstalled()) {
     const xvfb = await startXvfb(WIDTH, HEIGHT);
     process.env.DISPLAY = xvfb.display;
@@ -166,15 +162,16 @@ try {
     const native = createNativeDesktop();
     native.capture.listMonitors();
     const bitmap = path.join(root, 'screen.xbm');
-    writeFileSync(bitmap, xbm(bits));
-    const painted = spawnSync('xsetroot', ['-bitmap', bitmap, '-fg', hex(FG), '-bg', hex(BG)], {
-      env: process.env,
-    });
-    if (painted.status !== 0) throw new Error(`xsetroot failed: ${painted.stderr}`);
+    writeXbm(bitmap, bits, WIDTH, HEIGHT);
+    await paintRoot(bitmap, FG, BG);
     setDesktop(native);
     await measure('native (Xvfb)', folder);
   } else {
-    console.log('native (Xvfb)  skipped: Xvfb is not installed');
+    console.log('Xvfb is not installed: the virtual desktop instead');
+    const virtual = new VirtualDesktop({ displays: [{ width: WIDTH, height: HEIGHT }] });
+    virtual.screen(0).blit({ width: WIDTH, height: HEIGHT, data: rgbaOf(bits, 0, 0, WIDTH, HEIGHT) }, 0, 0);
+    setDesktop(virtual);
+    await measure('virtual', folder);
   }
 } finally {
   setDesktop(undefined);

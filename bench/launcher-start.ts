@@ -1,16 +1,22 @@
-// From process start to the launcher window's first paint, with the agreement and the release
-// notes already confirmed: the single entry without arguments in a child process with the headless
-// presenter, its window opened by this process's Chromium (launched once, as a browser is ready
-// before its window). Median of 5 runs. Target: under 2 s.
-// Run: node --import tsx bench/launcher-start.ts [runs]
-import { spawn } from 'node:child_process';
+// From process start to the launcher window, with the agreement and the release notes already
+// confirmed, two ways:
+//   - warm: the single entry without arguments in a child process with the headless presenter, its
+//     window opened by this process's Chromium (launched once, as a browser is ready before its
+//     window), to the first paint. Target: under 2 s.
+//   - cold: the program as a user starts it (`node --import tsx main/main-unified.ts`) with the
+//     browser presenter on a private Xvfb display, no browser running and no page made, to the
+//     launcher window mapped on the screen (seen from outside with xwininfo).
+// Median of 5 runs each. Run: node --import tsx bench/launcher-start.ts [runs]
+import { execFile, spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { EULA_VERSION } from '../src/main/services/eulaDialog.ts';
-import { launchChromium } from '../test/helpers/shellChromium.ts';
+import { CHROMIUM_EXECUTABLE, launchChromium } from '../test/helpers/shellChromium.ts';
+import { startXvfb, xvfbInstalled } from '../test/platform/desktop/xvfb.ts';
 
 const runs = Math.max(1, Number(process.argv[2]) || 5);
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -59,16 +65,83 @@ async function oneStart(): Promise<number> {
   });
 }
 
+function run(file: string, args: string[], env: NodeJS.ProcessEnv): Promise<string> {
+  return new Promise((resolve) => {
+    execFile(file, args, { env }, (_error, stdout) => resolve(String(stdout ?? '')));
+  });
+}
+
+/** Whether a window named like the launcher is mapped and viewable on the display. */
+async function launcherOnScreen(env: NodeJS.ProcessEnv): Promise<boolean> {
+  const tree = await run('xwininfo', ['-root', '-tree'], env);
+  for (const line of tree.split('\n')) {
+    const match = /^\s*(0x[0-9a-f]+) "([^"]*Talvek[^"]*)"/.exec(line);
+    if (!match) continue;
+    const info = await run('xwininfo', ['-id', match[1]], env);
+    if (info.includes('Map State: IsViewable')) return true;
+  }
+  return false;
+}
+
+/** One cold start: process start to the launcher window on screen, then the program is ended. */
+async function oneColdStart(display: string): Promise<number> {
+  const env = {
+    ...process.env,
+    HOME: home,
+    APPDATA: appData,
+    DISPLAY: display,
+    DUNMERE_SHELL_PRESENTER: 'browser',
+    DUNMERE_BROWSER_PATH: CHROMIUM_EXECUTABLE,
+    TALVEK_INSTALL_URL: '',
+    DUNMERE_INSTALL_URL: '',
+  };
+  const started = performance.now();
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(here, '..', 'main', 'main-unified.ts')],
+    {
+      env,
+      stdio: 'ignore',
+      detached: true,
+    },
+  );
+  try {
+    while (performance.now() - started < 60_000) {
+      if (await launcherOnScreen(env)) return performance.now() - started;
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    throw new Error('启动器没有显示');
+  } finally {
+    // The program and its browser form one process group.
+    try {
+      if (child.pid) process.kill(-child.pid, 'SIGTERM');
+    } catch {
+      // already gone
+    }
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+  }
+}
+
+function summary(label: string, times: number[], target = ''): string {
+  const sorted = [...times].sort((a, b) => a - b);
+  const median = sorted[Math.floor(sorted.length / 2)] as number;
+  return `${label} (${times.length} runs): median ${median.toFixed(0)} ms [${times.map((t) => t.toFixed(0)).join(', ')}]${target}`;
+}
+
 try {
   const times: number[] = [];
   for (let i = 0; i < runs; i++) times.push(await oneStart());
-  const sorted = [...times].sort((a, b) => a - b);
-  const median = sorted[Math.floor(sorted.length / 2)] as number;
-  console.log(
-    `launcher start to first paint (${runs} runs): median ${median.toFixed(0)} ms` +
-      ` [${times.map((t) => t.toFixed(0)).join(', ')}] | target < 2000 ms`,
-  );
-} finally {
+  console.log(summary('warm: launcher start to first paint', times, ' | target < 2000 ms'));
   await browser.close();
+  if (xvfbInstalled()) {
+    const xvfb = await startXvfb(1280, 800);
+    const cold: number[] = [];
+    for (let i = 0; i < runs; i++) cold.push(await oneColdStart(xvfb.display));
+    console.log(summary('cold: process start to the launcher window on screen', cold));
+  } else {
+    console.log('cold start skipped: Xvfb is not installed');
+  }
+} finally {
+  await browser.close().catch(() => {});
   rmSync(home, { recursive: true, force: true });
 }

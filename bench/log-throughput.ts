@@ -1,8 +1,10 @@
-// How many records per second LogManager.log accepts at level "info" with rotation on, and how long
-// the queue gets. Run: node --import tsx bench/log-throughput.ts [records]
+// How many records per second LogManager writes to its files at level "info" with rotation on: the
+// records found in the files once the session has ended, over the time from the first record to the
+// end of the session (what the queue accepted and then dropped is not counted). Also how long the
+// queue gets. Run: node --import tsx bench/log-throughput.ts [records]
 // Two loads: one synchronous burst (the flush never gets a turn, so the queue bound is hit) and
 // bursts of 200 that yield to the event loop between them, so flushes and rotations run.
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -29,6 +31,17 @@ const data = {
   attempt: 3,
 };
 
+/** The records of a load in the files: the session's own start and end lines are not counted. */
+function countWritten(logDir: string): number {
+  let written = 0;
+  for (const name of readdirSync(logDir).filter((n) => n.endsWith('.jsonl'))) {
+    for (const line of readFileSync(path.join(logDir, name), 'utf8').split('\n')) {
+      if (line.includes('"category":"script"')) written++;
+    }
+  }
+  return written;
+}
+
 async function run(label: string, burst: number | null): Promise<void> {
   const logDir = path.join(root, label);
   const manager = createManager(logDir);
@@ -43,12 +56,25 @@ async function run(label: string, burst: number | null): Promise<void> {
     if (manager.queueLength > peak) peak = manager.queueLength;
     if (burst !== null && i % burst === burst - 1) await new Promise((resolve) => setImmediate(resolve));
   }
-  const wall = performance.now() - started;
   manager.endLogSession();
-  const files = readdirSync(logDir).filter((name) => name.endsWith('.jsonl')).length;
+  // The file stream finishes writing after the session has ended: the time taken is up to the
+  // moment the files stop growing (read every 5 ms until they have stayed the same for 250 ms).
+  let written = countWritten(logDir);
+  let wall = performance.now() - started;
+  for (let still = 0; still < 50; still++) {
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    const now = countWritten(logDir);
+    if (now !== written) {
+      written = now;
+      wall = performance.now() - started;
+      still = 0;
+    }
+  }
+  const files = readdirSync(logDir).filter((name) => name.endsWith('.jsonl'));
   console.log(
-    `${label.padEnd(18)} records=${total} accepted/s=${Math.round(total / (inLog / 1000))} ` +
-      `wall/s=${Math.round(total / (wall / 1000))} peakQueue=${peak} dropped=${manager.droppedRecords} written=${total - manager.droppedRecords} files=${files}`,
+    `${label.padEnd(18)} records=${total} written=${written} written/s=${Math.round(written / (wall / 1000))} ` +
+      `(log() calls took ${inLog.toFixed(0)} ms of ${wall.toFixed(0)} ms) peakQueue=${peak} ` +
+      `dropped=${manager.droppedRecords} files=${files.length}`,
   );
 }
 

@@ -1,8 +1,8 @@
 // Median cost of one image location of the pixel locator on a 1920x1080 virtual desktop, with the real
 // capture service, template store and the locator's own matching child: the whole monitor (an attempt
 // before the first hit), a region around a last centre far from the target (extra radius at its cap)
-// and one near it. Each line gives the whole call (capture included) and the time in the matcher; the
-// ratio is whole monitor / region for the matcher time.
+// and one near it. Each line gives the whole call (capture included) and, beside it, the time in the
+// matcher; the ratio is whole monitor / region for the whole call.
 // Run: node --import tsx bench/pixel-locator.ts [rounds]
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -63,7 +63,7 @@ try {
     ['region, 20 px to go', { targetX: 880, targetY: 500, attempt: 2, lastCenter: { x: 900, y: 500 } }],
   ];
   console.log(`pixel locator image location, ${WIDTH}x${HEIGHT}, median of ${rounds} rounds`);
-  let wholeSearch = 0;
+  let wholeCall = 0;
   for (const [label, options] of cases) {
     const totals: number[] = [];
     const searches: number[] = [];
@@ -75,11 +75,11 @@ try {
       searches.push(hit.searchTime);
       if (!hit.found) throw new Error(`${label}: marker not found`);
     }
-    const search = median(searches);
-    if (label === 'whole monitor') wholeSearch = search;
-    const ratio = search > 0 ? ` (whole/region ${(wholeSearch / search).toFixed(1)}x)` : '';
+    const call = median(totals);
+    if (label === 'whole monitor') wholeCall = call;
+    const ratio = call > 0 ? `   whole/region ${(wholeCall / call).toFixed(1)}x` : '';
     console.log(
-      `${label.padEnd(22)} call ${median(totals).toFixed(1)} ms   matcher ${search.toFixed(1)} ms${label === 'whole monitor' ? '' : ratio}`,
+      `${label.padEnd(22)} call ${call.toFixed(1)} ms   (matcher ${median(searches).toFixed(1)} ms)${label === 'whole monitor' ? '' : ratio}`,
     );
   }
 } finally {

@@ -96,3 +96,43 @@ export function rgbaNoise(width: number, height: number, seed = 1): GrayPicture 
   }
   return { width, height, data };
 }
+
+/** A seeded picture of pixel-sized black and white dots: detail that a pyramid level averages away. */
+export function dotsGray(width: number, height: number, seed = 1): GrayPicture {
+  const random = mulberry32(seed);
+  const data = new Uint8Array(width * height);
+  for (let i = 0; i < data.length; i++) data[i] = random() < 0.5 ? 30 : 225;
+  return { width, height, data };
+}
+
+/** Three look-alikes of a template that score about 0.9-0.97 against it at full resolution. */
+export function lookAlikes(
+  template: GrayPicture,
+  seed = 1,
+): Record<'noisy' | 'blurred' | 'boxed', GrayPicture> {
+  const { width, height, data } = template;
+  const at = (x: number, y: number) =>
+    data[Math.min(height - 1, Math.max(0, y)) * width + Math.min(width - 1, Math.max(0, x))];
+  const random = mulberry32(seed);
+  const noisy = new Uint8Array(data.length);
+  const blurred = new Uint8Array(data.length);
+  const boxed = new Uint8Array(data.length);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const i = y * width + x;
+      noisy[i] = Math.min(255, Math.max(0, Math.round(data[i] + (random() - 0.5) * 150)));
+      // A light blur: the pixel weighs half, its four neighbours the rest.
+      blurred[i] = Math.round(
+        0.5 * data[i] + 0.125 * (at(x - 1, y) + at(x + 1, y) + at(x, y - 1) + at(x, y + 1)),
+      );
+      const bx = x & ~1;
+      const by = y & ~1;
+      boxed[i] = Math.round((at(bx, by) + at(bx + 1, by) + at(bx, by + 1) + at(bx + 1, by + 1)) / 4);
+    }
+  }
+  return {
+    noisy: { width, height, data: noisy },
+    blurred: { width, height, data: blurred },
+    boxed: { width, height, data: boxed },
+  };
+}

@@ -48,8 +48,19 @@ export function startWorkerThread(entry: string | URL, options: StartWorkerOptio
       })
     : new WorkerCtor(file, { ...rest, workerData });
   const id = worker.threadId;
-  worker.once?.('exit', () => releaseHeldInputOfThread(id));
+  liveWorkers += 1;
+  worker.once?.('exit', () => {
+    liveWorkers -= 1;
+    releaseHeldInputOfThread(id);
+  });
   return worker;
+}
+
+let liveWorkers = 0;
+
+/** Worker threads started here that have not exited yet (substitutes without an exit event stay counted). */
+export function liveWorkerThreadCount(): number {
+  return liveWorkers;
 }
 
 /** Forks a child process running `entry`; TypeScript entries get the TypeScript loader. */

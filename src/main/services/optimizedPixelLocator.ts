@@ -137,8 +137,9 @@ function percent(ratio: number): string {
   return (ratio * 100).toFixed(1);
 }
 
+/** The heap in use against the most it may grow to (what the engine reserves so far stays near 100 %). */
 function heapRatio(memory: ProcessMemory): number {
-  return memory.heapUsed / memory.heapTotal;
+  return memory.heapUsed / (memory.heapLimit || 1);
 }
 
 function hasPixels(frame: unknown): frame is Frame {

@@ -136,6 +136,13 @@ export type MatchOutcome = 'debounce' | 'confirmed' | 'miss';
 interface FrameRequest {
   region?: Region | null;
   monitorIndex?: number;
+  /**
+   * When the frame was asked for: the start of the detection cycle that needs it. The cycle's tasks
+   * fall due again one interval after that start, so a frame kept under this time is at least an
+   * interval old by then; kept under the moment of the capture, a few moments later, it would still
+   * count as young and serve every second check of a 0.1 s task with a picture 0.1 s old.
+   */
+  requestedAt?: number;
 }
 
 interface Sleeper {
@@ -663,7 +670,7 @@ export class PermanentWorker {
     const template = await this.loadTemplate(task.imagePath);
     const region = this.computeCaptureRegion(task, template);
     const interval = task._currentIntervalMs || task.intervalMs || 1000;
-    const frame = await this.getScreenshotWithCache(interval, { region, monitorIndex: 0 });
+    const frame = await this.getScreenshotWithCache(interval, { region, monitorIndex: 0, requestedAt: now });
     const center = task.lastHitCenter ?? pointOf(task.center);
     const matcher = this.requireMatcher();
     let result = await matcher.match(template, frame, {
@@ -800,7 +807,7 @@ export class PermanentWorker {
     const capture = this.screenshotManager;
     if (!capture) throw new Error('screenshotManager 未初始化');
     const region = extra.region ?? null;
-    const requestedAt = this.clock.now();
+    const requestedAt = extra.requestedAt ?? this.clock.now();
     if (
       !region &&
       this.screenshotCache &&

@@ -340,10 +340,12 @@ export class ResourceMonitor {
 
   getProcessHeapUsage(): { heapUsedMB: number; heapTotalMB: number; rssMB: number; heapPercentage: number } {
     const m = this.metrics.processMemory();
-    const reserved = m.heapTotal || 1;
+    // Reserved is the heap's size limit: what the engine has reserved so far is kept close to what is
+    // in use, so a share of it reads 90 % and more on an idle program.
+    const reserved = m.heapLimit || 1;
     return {
       heapUsedMB: Math.round(m.heapUsed / MIB),
-      heapTotalMB: Math.round(m.heapTotal / MIB),
+      heapTotalMB: Math.round(reserved / MIB),
       rssMB: Math.round(m.rss / MIB),
       heapPercentage: Math.round((m.heapUsed / reserved) * 100),
     };

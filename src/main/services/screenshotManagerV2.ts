@@ -7,7 +7,14 @@ import { getDesktop } from '../../platform/desktop/index.ts';
 import type { CapturedImage, CaptureFacility, Clock, MonitorInfo } from '../../platform/desktop/types.ts';
 import { errorText } from '../../shared/errors/errorText.ts';
 import { LRUMap } from '../utils/lruMap.ts';
-import { type CaptureMeta, type CaptureOptions, type Frame, type Region, rgbaToGray } from './visionTypes.ts';
+import {
+  type CaptureMeta,
+  type CaptureOptions,
+  type Frame,
+  grayFromPixelRows,
+  type Region,
+  rgbaToGray,
+} from './visionTypes.ts';
 
 export const CAPTURE_BACKEND_LABEL = 'Talvek·Brannet';
 const DEFAULT_SCREEN_SIZE = Object.freeze({ width: 1920, height: 1080 });
@@ -198,9 +205,7 @@ export class ScreenshotManagerV2 {
   captureFullScreen(keepColor: boolean, monitorIndex = 0): BareFrame {
     const { facility, index } = this.target(monitorIndex);
     const image = checkedImage(facility.captureMonitor(index));
-    const rgba = image.toRgba();
-    if (!isPixels(rgba, image.width * image.height * 4)) throw new Error('无法获取图像原始数据');
-    return this.toFrame(rgba, image.width, image.height, keepColor);
+    return this.toFrame(image, keepColor, '无法获取图像原始数据');
   }
 
   captureRegion(region: Region, keepColor: boolean, monitorIndex = 0): BareFrame {
@@ -236,16 +241,30 @@ export class ScreenshotManagerV2 {
             cropHeight,
           ),
     );
-    const rgba = crop.toRgba();
-    if (!isPixels(rgba, crop.width * crop.height * 4)) throw new Error('区域截图无法读取像素');
     return {
-      ...this.toFrame(rgba, crop.width, crop.height, keepColor),
+      ...this.toFrame(crop, keepColor, '区域截图无法读取像素'),
       region: { x: x0, y: y0, width: crop.width, height: crop.height },
     };
   }
 
-  private toFrame(rgba: Uint8Array, width: number, height: number, keepColor: boolean): BareFrame {
-    const data = keepColor ? rgba : this.convertToGrayscale(rgba, width, height);
+  /** The frame of a captured picture; a gray one is converted straight from the platform's rows. */
+  private toFrame(image: CapturedImage, keepColor: boolean, unreadable: string): BareFrame {
+    const { width, height } = image;
+    let data: Uint8Array;
+    if (keepColor) {
+      data = image.toRgba();
+      if (!isPixels(data, width * height * 4)) throw new Error(unreadable);
+    } else {
+      const rows = typeof image.pixelRows === 'function' ? image.pixelRows() : null;
+      if (rows && rows.data instanceof Uint8Array && rows.stride >= width * 4) {
+        if (rows.data.length < rows.stride * (height - 1) + width * 4) throw new Error(unreadable);
+        data = grayFromPixelRows(rows.data, width, height, rows.stride, rows.order);
+      } else {
+        const rgba = image.toRgba();
+        if (!isPixels(rgba, width * height * 4)) throw new Error(unreadable);
+        data = this.convertToGrayscale(rgba, width, height);
+      }
+    }
     return { data, width, height, bytesPerPixel: keepColor ? 4 : 1, timestamp: this.clock.now() };
   }
 

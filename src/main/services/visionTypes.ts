@@ -105,20 +105,100 @@ export interface MatchResult {
 
 /**
  * gray = 0.299 R + 0.587 G + 0.114 B in doubles, products added left to right, rounded half up
- * (Math.round). An integer formula differs on thousands of colours.
+ * (Math.round). An integer formula differs on thousands of colours. The reference form of the rule:
+ * the converters below give the same level for every colour without floating point per pixel.
  */
 export function grayLevel(r: number, g: number, b: number): number {
   return Math.round(0.299 * r + 0.587 * g + 0.114 * b);
 }
 
-/** Gray bytes (width × height) from R,G,B,A bytes; alpha is ignored. */
-export function rgbaToGray(rgba: Uint8Array, width: number, height: number): Uint8Array {
-  const count = width * height;
-  const out = new Uint8Array(count);
-  for (let i = 0, p = 0; i < count; i++, p += 4) {
-    out[i] = Math.round(0.299 * rgba[p] + 0.587 * rgba[p + 1] + 0.114 * rgba[p + 2]);
+// S = 299 R + 587 G + 114 B is exact, and gray = floor((S + 500) / 1000) wherever S does not end in
+// 500. On the exact halves the rule's double sum lands a hair below or above the half, so those
+// colours take the rule's own answer. 114 B ≡ c (mod 1000) has at most one solution B in 0..255 for
+// each R, G, so one flag per (R, G) says whether that colour's half rounds down.
+const HALF = 0x100;
+let levelOfSum: Uint16Array | null = null;
+let halfRoundsDown: Uint8Array | null = null;
+
+function grayTables(): { levels: Uint16Array; down: Uint8Array } {
+  if (!levelOfSum || !halfRoundsDown) {
+    const levels = new Uint16Array(255_001);
+    for (let s = 0; s <= 255_000; s++) {
+      levels[s] = Math.floor((s + 500) / 1000) | (s % 1000 === 500 ? HALF : 0);
+    }
+    const down = new Uint8Array(65_536);
+    for (let r = 0; r < 256; r++) {
+      for (let g = 0; g < 256; g++) {
+        const c = (((500 - 299 * r - 587 * g) % 1000) + 1000) % 1000;
+        if (c % 2 !== 0) continue;
+        // 57 B ≡ c / 2 (mod 500); 193 is the inverse of 57 modulo 500.
+        const b = ((c / 2) * 193) % 500;
+        if (b > 255) continue;
+        const exact = (299 * r + 587 * g + 114 * b + 500) / 1000;
+        if (grayLevel(r, g, b) < exact) down[(r << 8) | g] = 1;
+      }
+    }
+    levelOfSum = levels;
+    halfRoundsDown = down;
+  }
+  return { levels: levelOfSum, down: halfRoundsDown };
+}
+
+/** How the four bytes of a pixel are ordered in a row of a captured picture. */
+export type PixelOrder = 'rgba' | 'bgra';
+
+const littleEndian = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+
+/**
+ * Gray bytes (width × height, rows back to back) straight from four-byte pixel rows `stride` bytes
+ * apart, in one pass; alpha is ignored.
+ */
+export function grayFromPixelRows(
+  pixels: Uint8Array,
+  width: number,
+  height: number,
+  stride: number,
+  order: PixelOrder,
+): Uint8Array {
+  const out = new Uint8Array(width * height);
+  if (width <= 0 || height <= 0) return out;
+  if (stride < width * 4 || pixels.length < stride * (height - 1) + width * 4) {
+    throw new Error(`像素数据长度 ${pixels.length} 不足 ${width}x${height} (行宽 ${stride})`);
+  }
+  const { levels, down } = grayTables();
+  // Red is the low byte of a little-endian word in R,G,B,A order, the third in B,G,R,A order.
+  const rShift = order === 'rgba' ? 0 : 16;
+  const bShift = 16 - rShift;
+  if (littleEndian && pixels.byteOffset % 4 === 0 && stride % 4 === 0) {
+    const words = new Int32Array(pixels.buffer, pixels.byteOffset, (stride * (height - 1) + width * 4) >> 2);
+    const wordStride = stride >> 2;
+    for (let row = 0, o = 0; row < height; row++) {
+      for (let i = row * wordStride, end = i + width; i < end; i++, o++) {
+        const v = words[i];
+        const r = (v >>> rShift) & 255;
+        const g = (v >>> 8) & 255;
+        const e = levels[299 * r + 587 * g + 114 * ((v >>> bShift) & 255)];
+        out[o] = e < HALF ? e : e - HALF - down[(r << 8) | g];
+      }
+    }
+    return out;
+  }
+  const rAt = order === 'rgba' ? 0 : 2;
+  const bAt = 2 - rAt;
+  for (let row = 0, o = 0; row < height; row++) {
+    for (let p = row * stride, end = p + width * 4; p < end; p += 4, o++) {
+      const r = pixels[p + rAt];
+      const g = pixels[p + 1];
+      const e = levels[299 * r + 587 * g + 114 * pixels[p + bAt]];
+      out[o] = e < HALF ? e : e - HALF - down[(r << 8) | g];
+    }
   }
   return out;
+}
+
+/** Gray bytes (width × height) from R,G,B,A bytes; alpha is ignored. */
+export function rgbaToGray(rgba: Uint8Array, width: number, height: number): Uint8Array {
+  return grayFromPixelRows(rgba, width, height, width * 4, 'rgba');
 }
 
 /** What the vision services need of the capture service (the screenshot worker proxy in the app). */

@@ -35,7 +35,12 @@ export function createNativeMetrics(): OsMetrics {
       })),
     processMemory: () => {
       const m = process.memoryUsage();
-      return { heapUsed: m.heapUsed, heapTotal: m.heapTotal, rss: m.rss };
+      return {
+        heapUsed: m.heapUsed,
+        heapTotal: m.heapTotal,
+        heapLimit: v8.getHeapStatistics().heap_size_limit,
+        rss: m.rss,
+      };
     },
     forceCollection: () => {
       const gc = findCollector();
@@ -52,7 +57,12 @@ export class VirtualMetrics implements OsMetrics {
   totalMemory = 16 * 1024 ** 3;
   freeMemory = 8 * 1024 ** 3;
   cpus: CpuTimes[] = Array.from({ length: 4 }, () => ({ idle: 0, total: 0 }));
-  memory: ProcessMemory = { heapUsed: 50 * 1024 ** 2, heapTotal: 100 * 1024 ** 2, rss: 200 * 1024 ** 2 };
+  memory: ProcessMemory = {
+    heapUsed: 50 * 1024 ** 2,
+    heapTotal: 60 * 1024 ** 2,
+    heapLimit: 100 * 1024 ** 2,
+    rss: 200 * 1024 ** 2,
+  };
   collectionAvailable = true;
   collections = 0;
 

@@ -1,5 +1,5 @@
 // An R,G,B,A picture held in memory, with the crop rule every capture facility follows.
-import type { CapturedImage, Rect } from './types.ts';
+import type { CapturedImage, PixelRows, Rect } from './types.ts';
 
 /** Checks a crop rectangle against an image and cuts it at the right and bottom edges. */
 export function clipCrop(
@@ -54,5 +54,9 @@ export class RgbaImage implements CapturedImage {
 
   toRgba(): Uint8Array {
     return this.data;
+  }
+
+  pixelRows(): PixelRows {
+    return { data: this.data, stride: this.width * 4, order: 'rgba' };
   }
 }

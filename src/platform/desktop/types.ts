@@ -85,6 +85,17 @@ export interface CapturedImage {
   crop(x: number, y: number, width: number, height: number): CapturedImage;
   /** R,G,B,A bytes, 8 bits each, rows back to back from the top-left corner. */
   toRgba(): Uint8Array;
+  /**
+   * The pixels as the platform delivered them, for a conversion that reads them once: four bytes
+   * per pixel in `order`, rows `stride` bytes apart. Read-only; optional for stand-ins.
+   */
+  pixelRows?(): PixelRows;
+}
+
+export interface PixelRows {
+  data: Uint8Array;
+  stride: number;
+  order: 'rgba' | 'bgra';
 }
 
 export interface CaptureFacility {
@@ -286,7 +297,10 @@ export interface CpuTimes {
 
 export interface ProcessMemory {
   heapUsed: number;
+  /** What the engine has reserved so far; it grows with use and stays close to `heapUsed`. */
   heapTotal: number;
+  /** The most the heap may grow to: what a heap share is measured against. */
+  heapLimit: number;
   rss: number;
 }
 

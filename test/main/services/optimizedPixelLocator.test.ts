@@ -486,7 +486,7 @@ describe('memory watch', () => {
   test('a heap above 95 % pauses the attempt 1 s; without a forced collection the check is skipped', async () => {
     for (const available of [true, false]) {
       const rig = createLocatorRig({ answers: [{ x: 500, y: 400 }] });
-      rig.metrics.memory = { heapUsed: 96, heapTotal: 100, rss: 1 };
+      rig.metrics.memory = { heapUsed: 96, heapTotal: 100, heapLimit: 100, rss: 1 };
       rig.metrics.collectionAvailable = available;
       assert.equal((await rig.locate()).success, true);
       assert.equal(rig.logged('内存使用率过高: 96.0% > 95.0%').length, available ? 1 : 0);
@@ -497,7 +497,12 @@ describe('memory watch', () => {
 
   test('the start-of-locate check runs only after 30 s without a check, and cleans up from 85 %', async () => {
     const rig = createLocatorRig({ answers: [{ x: 500, y: 400 }] });
-    rig.metrics.memory = { heapUsed: 90 * 2 ** 20, heapTotal: 100 * 2 ** 20, rss: 1.5 * 1024 ** 3 };
+    rig.metrics.memory = {
+      heapUsed: 90 * 2 ** 20,
+      heapTotal: 100 * 2 ** 20,
+      heapLimit: 100 * 2 ** 20,
+      rss: 1.5 * 1024 ** 3,
+    };
     rig.metrics.forceCollection = function () {
       this.memory = { ...this.memory, heapUsed: 60 * 2 ** 20 };
       return true;
@@ -506,7 +511,12 @@ describe('memory watch', () => {
     assert.equal(rig.logged('内存监控').length, 0, 'built less than 30 s ago');
 
     await rig.clock.sleep(30_000);
-    rig.metrics.memory = { heapUsed: 90 * 2 ** 20, heapTotal: 100 * 2 ** 20, rss: 1.5 * 1024 ** 3 };
+    rig.metrics.memory = {
+      heapUsed: 90 * 2 ** 20,
+      heapTotal: 100 * 2 ** 20,
+      heapLimit: 100 * 2 ** 20,
+      rss: 1.5 * 1024 ** 3,
+    };
     await rig.locate();
     assert.deepEqual(rig.logged('内存监控')[0], {
       message: '内存监控 - 堆: 90.0%, RSS: 1.5GB',
@@ -523,7 +533,12 @@ describe('memory watch', () => {
     assert.equal(rig.logged('内存监控').length, 1);
     // 30 s later it measures again, but a clean-up waits five minutes since the last one.
     await rig.clock.sleep(31_000);
-    rig.metrics.memory = { heapUsed: 90 * 2 ** 20, heapTotal: 100 * 2 ** 20, rss: 1 };
+    rig.metrics.memory = {
+      heapUsed: 90 * 2 ** 20,
+      heapTotal: 100 * 2 ** 20,
+      heapLimit: 100 * 2 ** 20,
+      rss: 1,
+    };
     await rig.locate();
     assert.equal(rig.logged('内存监控').length, 2);
     assert.equal(rig.logged('🔧 触发自动清理').length, 1);
@@ -537,7 +552,7 @@ describe('memory watch', () => {
   test('a heap near its limit is cleaned at once; the locate goes on whatever the check finds', async () => {
     const rig = createLocatorRig({ answers: [{ x: 500, y: 400 }] });
     await rig.clock.sleep(30_000);
-    rig.metrics.memory = { heapUsed: 99, heapTotal: 100, rss: 0 };
+    rig.metrics.memory = { heapUsed: 99, heapTotal: 100, heapLimit: 100, rss: 0 };
     rig.metrics.collectionAvailable = false;
     assert.equal((await rig.locate()).success, true);
     assert.equal(rig.logged('堆内存接近极限: 99.0%，紧急清理').length, 1);

@@ -83,6 +83,8 @@ interface RigOptions {
   captureInit?: () => Promise<void>;
   createComponents?: () => ResidentComponents;
   template?: { width: number; height: number };
+  /** Clock time that each template load takes, by load (1-based); absent loads take none. */
+  loadMs?: (load: number) => number;
 }
 
 let folder: string;
@@ -170,6 +172,8 @@ function rig(options: RigOptions = {}) {
       },
       async getTemplate(imagePath: string): Promise<GrayTemplateImage> {
         counts.templateLoads++;
+        const busy = options.loadMs?.(counts.templateLoads) ?? 0;
+        if (busy > 0) await clock.sleep(busy);
         if (missing.has(imagePath)) throw new Error(`模板文件不存在: ${path.join(folder, imagePath)}`);
         return {
           data: new Uint8Array(size.width * size.height),
@@ -583,6 +587,18 @@ describe('scheduling', () => {
       assert.deepEqual([r.worker.cacheHitCount, r.worker.cacheMissCount], [1, 3]);
       assert.notEqual(r.worker.screenshotCache?.region, region);
     }
+  });
+
+  test('a 0.1 s task sees a new frame at every check, however long the template took before a capture', async () => {
+    // The first check's template load takes 5 ms, the later ones none: the first frame is asked for
+    // 5 ms into its cycle, the second at the very start of the next one, 95 ms later.
+    const r = await started({ loadMs: (load) => (load <= 2 ? 5 : 0) });
+    r.register({ taskId: 'a', interval: 0.1 });
+    await turns();
+    await r.clock.advance(1000);
+    const checks = r.matchesOf('a');
+    assert.ok(checks.length >= 9, `${checks.length} checks`);
+    assert.equal(new Set(checks.map((m) => m.frameSeq)).size, checks.length, 'one frame per check');
   });
 
   test('equally due tasks take turns at being first: each cycle starts one further along', async () => {

@@ -3,6 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
+import v8 from 'node:v8';
 import {
   ResourceMonitor,
   type ResourceMonitorDeps,
@@ -113,7 +114,12 @@ describe('resource monitor sampling', () => {
   test('samples: memory and heap figures, the provider fields, at most 90, none older than an hour', () => {
     const { monitor, metrics, tick, systemPercent } = rig();
     systemPercent(25);
-    metrics.memory = { heapUsed: 30 * 1024 ** 2, heapTotal: 0, rss: 99.6 * 1024 ** 2 };
+    metrics.memory = {
+      heapUsed: 30 * 1024 ** 2,
+      heapTotal: 31 * 1024 ** 2,
+      heapLimit: 0,
+      rss: 99.6 * 1024 ** 2,
+    };
     monitor.setRuntimeStatsProvider(() => ({ queueLength: '3', residentTaskCount: 2 }));
     monitor.start();
     const memory = monitor.history.memory[0];
@@ -237,7 +243,7 @@ describe('resource monitor alerts', () => {
     assert.deepEqual(alerts, ['MEMORY_OVERLOAD 整机内存使用率过高: 63% (阈值: 50%)']);
     assert.deepEqual(cleanups, ['memory']);
     // 25 s later: memory is held back, the heap alert is not.
-    metrics.memory = { heapUsed: 90, heapTotal: 100, rss: 0 };
+    metrics.memory = { heapUsed: 90, heapTotal: 100, heapLimit: 100, rss: 0 };
     tick(25_000);
     assert.deepEqual(alerts.slice(1), ['HEAP_PRESSURE 主进程堆内存偏高: 90% (阈值: 85%)']);
     assert.deepEqual(cleanups, ['memory', 'memory']);
@@ -252,6 +258,42 @@ describe('resource monitor alerts', () => {
       ['MEMORY_OVERLOAD', 'HEAP_PRESSURE'],
     );
     assert.match(report.alerts[0].lastTriggered, /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    monitor.stop();
+  });
+
+  test('an idle host raises no heap alarm and cleans nothing for ten minutes', () => {
+    // The settings both hosts pass with a fresh configuration, and an idle core: 53 MiB in use of the
+    // 56 MiB the engine has reserved so far (95 %), against the heap's real size limit.
+    const heapLimit = v8.getHeapStatistics().heap_size_limit;
+    const { monitor, metrics, tick, systemPercent } = rig({
+      memoryThreshold: 80,
+      cpuThreshold: 70,
+      systemMemoryThreshold: 80,
+      checkInterval: 10_000,
+    });
+    systemPercent(40);
+    metrics.memory = { heapUsed: 53 * 2 ** 20, heapTotal: 56 * 2 ** 20, heapLimit, rss: 150 * 2 ** 20 };
+    const alerts: string[] = [];
+    const cleanups: string[] = [];
+    const changes: string[] = [];
+    monitor.setAlertHandler((type: string) => alerts.push(type));
+    monitor.setCleanupHandler((reason: string) => cleanups.push(reason));
+    monitor.setPressureLevelChangedHandler((next: string, _current: unknown, previous: string) =>
+      changes.push(`${previous}->${next}`),
+    );
+    monitor.start();
+    for (let t = 0; t < 600_000; t += monitor.checkIntervalMs) {
+      metrics.addCpuTime(10, 90);
+      tick();
+    }
+    assert.deepEqual(
+      { alerts, cleanups, changes, level: monitor.pressureLevel },
+      { alerts: [], cleanups: [], changes: [], level: 'normal' },
+    );
+    const heap = monitor.getCurrentMetrics().memory;
+    assert.equal(heap.heapPercentage, Math.round((53 * 2 ** 20 * 100) / heapLimit));
+    assert.equal(heap.heapTotalMB, Math.round(heapLimit / 2 ** 20));
+    assert.equal(monitor.history.memory.length, 61);
     monitor.stop();
   });
 

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { PassThrough } from 'node:stream';
 import { test } from 'node:test';
+import v8 from 'node:v8';
 import { createConsoleMessageBoxes, ScriptedMessageBoxes } from '../../../src/platform/desktop/messageBox.ts';
 import { createNativeMetrics, VirtualMetrics } from '../../../src/platform/desktop/metrics.ts';
 
@@ -52,6 +53,7 @@ test('metrics: native figures are plausible, scripted ones follow the test', () 
   assert.ok(cpus.length > 0 && cpus.every((c) => c.total >= c.idle && c.idle >= 0));
   const m = native.processMemory();
   assert.ok(m.heapUsed > 0 && m.heapTotal >= m.heapUsed && m.rss > 0);
+  assert.equal(m.heapLimit, v8.getHeapStatistics().heap_size_limit);
   assert.equal(native.canForceCollection(), true);
   assert.equal(native.forceCollection(), true);
 

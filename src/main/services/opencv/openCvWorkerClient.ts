@@ -16,7 +16,7 @@ export const DEFAULT_CALL_TIMEOUT_MS = 15_000;
 export const MIN_CALL_TIMEOUT_MS = 500;
 export const WARMUP_TIMEOUT_MS = 12_000;
 
-const DEFAULT_CHILD_MODULE = new URL('./opencvChild.ts', import.meta.url);
+const DEFAULT_CHILD_MODULE = new URL('./opencvChildEntry.mjs', import.meta.url);
 
 export interface OpenCvWorkerClientOptions {
   mode?: OpenCvMode | string;
@@ -152,6 +152,9 @@ export class OpenCvWorkerClient {
     let child: ChildProcess;
     try {
       child = forkChildProcess(this.childModulePath, [], {
+        // The real entry registers the TypeScript loader itself, after it has begun loading the
+        // library; the core's own loader flags are not inherited.
+        ...(this.childModulePath === DEFAULT_CHILD_MODULE ? { execArgv: [] } : {}),
         serialization: 'advanced',
         stdio: ['ignore', 'ignore', 'ignore', 'ipc'],
         env: {

@@ -46,7 +46,6 @@ const PYRAMID_TWO_LEVEL_PIXELS = 2_640_000;
 const DEFAULT_REFINE_PAD_FACTOR = 0.28;
 const FLAT_TEMPLATE_VAR = 0.001;
 const MAX_COARSE_CANDIDATES = 5;
-const COARSE_CANDIDATE_MARGIN = 0.1;
 const OFFICIAL_PREFIX = 'Talvek·Oskel(official): ';
 
 type Env = Record<string, string | undefined>;
@@ -200,57 +199,69 @@ interface Candidate {
 }
 
 /**
- * Up to five local optima of a coarse score map, best first: each within 0.1 of the best score and
- * at least half the coarse template's width or height away from those already kept. One location
- * alone picks the wrong one of two look-alike controls whenever the coarse level cannot tell them
- * apart; the full-resolution refine of each candidate can.
+ * The best few local optima of a coarse score map, best first, each at least the coarse template's
+ * width or height away from every better one kept. Nothing is cut for lying some margin below the
+ * best: at a pyramid level a true copy at odd coordinates can score well below a look-alike at even
+ * ones, and only the full-resolution refine of each candidate tells them apart.
+ *
+ * The map is read once in tiles of the template's size: the best cell of a tile that is also an
+ * optimum of its 3 × 3 neighbourhood is a candidate (two optima in one tile are too close to both
+ * be kept anyway); the candidates are then taken by rank, skipping those too near a better one.
  */
 export function coarseCandidates(
   map: Float32Array,
   cols: number,
   rows: number,
   minimise: boolean,
-  rawLimit: number,
   toScore: (value: number) => number,
   minDx: number,
   minDy: number,
+  limit = MAX_COARSE_CANDIDATES,
 ): Candidate[] {
-  // One tight pass for the few cells close enough to the best; NaN never passes.
-  const near: number[] = [];
-  const len = cols * rows;
-  if (minimise) {
-    for (let i = 0; i < len; i++) if (map[i] <= rawLimit) near.push(i);
-  } else {
-    for (let i = 0; i < len; i++) if (map[i] >= rawLimit) near.push(i);
-  }
-  const local: Candidate[] = [];
-  for (const i of near) {
-    const v = map[i];
-    const x = i % cols;
-    const y = (i - x) / cols;
-    let peak = true;
-    for (let dy = -1; dy <= 1 && peak; dy++) {
-      const yy = y + dy;
-      if (yy < 0 || yy >= rows) continue;
-      for (let dx = -1; dx <= 1; dx++) {
-        const xx = x + dx;
-        if ((dx === 0 && dy === 0) || xx < 0 || xx >= cols) continue;
-        const other = map[yy * cols + xx];
-        if (minimise ? other < v : other > v) {
-          peak = false;
-          break;
+  const tileW = Math.max(1, Math.floor(minDx));
+  const tileH = Math.max(1, Math.floor(minDy));
+  const sign = minimise ? -1 : 1;
+  const peaks: Array<{ i: number; v: number }> = [];
+  for (let ty = 0; ty < rows; ty += tileH) {
+    const yEnd = Math.min(rows, ty + tileH);
+    for (let tx = 0; tx < cols; tx += tileW) {
+      const xEnd = Math.min(cols, tx + tileW);
+      let bestI = -1;
+      let bestV = Number.NEGATIVE_INFINITY;
+      for (let y = ty; y < yEnd; y++) {
+        for (let i = y * cols + tx, end = y * cols + xEnd; i < end; i++) {
+          // NaN fails every comparison and so is never taken.
+          const v = sign * map[i];
+          if (v > bestV) {
+            bestV = v;
+            bestI = i;
+          }
         }
       }
+      if (bestI < 0) continue;
+      const x = bestI % cols;
+      const y = (bestI - x) / cols;
+      let peak = true;
+      for (let yy = Math.max(0, y - 1); yy <= Math.min(rows - 1, y + 1) && peak; yy++) {
+        for (let xx = Math.max(0, x - 1); xx <= Math.min(cols - 1, x + 1); xx++) {
+          if (sign * map[yy * cols + xx] > bestV) {
+            peak = false;
+            break;
+          }
+        }
+      }
+      if (peak) peaks.push({ i: bestI, v: bestV });
     }
-    if (peak) local.push({ x, y, score: toScore(v) });
   }
-  // Stable sort: among equal scores the first in reading order stays first.
-  local.sort((a, b) => b.score - a.score);
+  // Stable sort: among equal scores the first tile in reading order stays first.
+  peaks.sort((a, b) => b.v - a.v);
   const kept: Candidate[] = [];
-  for (const c of local) {
-    if (kept.some((k) => Math.abs(k.x - c.x) < minDx && Math.abs(k.y - c.y) < minDy)) continue;
-    kept.push(c);
-    if (kept.length >= MAX_COARSE_CANDIDATES) break;
+  for (const { i } of peaks) {
+    const x = i % cols;
+    const y = (i - x) / cols;
+    if (kept.some((k) => Math.abs(k.x - x) < minDx && Math.abs(k.y - y) < minDy)) continue;
+    kept.push({ x, y, score: toScore(map[i]) });
+    if (kept.length >= limit) break;
   }
   return kept;
 }
@@ -390,12 +401,9 @@ export class TemplateMatcherService {
           coarse.out.cols,
           coarse.out.rows,
           lowVarT,
-          lowVarT
-            ? (1 - (coarse.score - COARSE_CANDIDATE_MARGIN)) * Math.max(1, 65_025 * Math.max(1, coarsePixels))
-            : coarse.score - COARSE_CANDIDATE_MARGIN,
           (v) => scoreOf(v, coarsePixels),
-          templ.cols / 2,
-          templ.rows / 2,
+          templ.cols,
+          templ.rows,
         );
         if (candidates.length === 0) candidates.push(coarse);
         const coarseMs = performance.now() - tc0;
@@ -499,7 +507,8 @@ function serve(service: TemplateMatcherService, message: unknown): void {
   }
 }
 
-function start(): void {
+/** Serves as the child: loads the library, says READY and answers requests until the channel closes. */
+export function start(): void {
   const env = process.env as Env;
   const seq = Number(env.DUNMERE_OPENCV_CHILD_SPAWNSEQ);
   const spawnSeq = Number.isFinite(seq) ? seq : 0;

@@ -6,7 +6,7 @@
 
 import { orderMonitors } from '../displays.ts';
 import { clipCrop, RgbaImage } from '../rgbaImage.ts';
-import type { CapturedImage, CaptureFacility, MonitorInfo, Rect } from '../types.ts';
+import type { CapturedImage, CaptureFacility, MonitorInfo, PixelRows, Rect } from '../types.ts';
 import {
   type LibnutBitmap,
   type LibnutModule,
@@ -43,11 +43,7 @@ class NativeImage implements CapturedImage {
   }
 }
 
-/**
- * R,G,B,A rows back to back (alpha 255) from the B,G,R,A rows of a root-window rectangle, rewritten
- * in the bitmap's own buffer: a fresh 8 MB buffer costs more in page faults than the repacking.
- */
-export function bgraRowsToRgba(bitmap: LibnutBitmap): Uint8Array {
+function checkBitmap(bitmap: LibnutBitmap): void {
   const { width, height, byteWidth, image } = bitmap;
   const rowBytes = width * 4;
   if (
@@ -57,6 +53,16 @@ export function bgraRowsToRgba(bitmap: LibnutBitmap): Uint8Array {
   ) {
     throw new Error(`截图像素格式无法识别: ${bitmap.bitsPerPixel} 位, 行宽 ${byteWidth}`);
   }
+}
+
+/**
+ * R,G,B,A rows back to back (alpha 255) from the B,G,R,A rows of a root-window rectangle, rewritten
+ * in the bitmap's own buffer: a fresh 8 MB buffer costs more in page faults than the repacking.
+ */
+export function bgraRowsToRgba(bitmap: LibnutBitmap): Uint8Array {
+  checkBitmap(bitmap);
+  const { width, height, byteWidth, image } = bitmap;
+  const rowBytes = width * 4;
   // Rows only move towards the start, so reading ahead of the writing is safe.
   if (image.byteOffset % 4 === 0 && byteWidth % 4 === 0) {
     const words = new Int32Array(image.buffer, image.byteOffset, (byteWidth * (height - 1) + rowBytes) / 4);
@@ -80,6 +86,44 @@ export function bgraRowsToRgba(bitmap: LibnutBitmap): Uint8Array {
     }
   }
   return image.subarray(0, rowBytes * height);
+}
+
+/**
+ * A root-window rectangle as read: its B,G,R,A rows are handed out as they are for a gray frame,
+ * and repacked into R,G,B,A only when colour is asked for, so a gray capture walks the pixels once.
+ */
+export class RootWindowImage implements CapturedImage {
+  private rgba: RgbaImage | null = null;
+
+  constructor(private readonly bitmap: LibnutBitmap) {
+    checkBitmap(bitmap);
+  }
+
+  get width(): number {
+    return this.bitmap.width;
+  }
+
+  get height(): number {
+    return this.bitmap.height;
+  }
+
+  private asRgba(): RgbaImage {
+    this.rgba ??= new RgbaImage(this.width, this.height, bgraRowsToRgba(this.bitmap));
+    return this.rgba;
+  }
+
+  crop(x: number, y: number, width: number, height: number): CapturedImage {
+    return this.asRgba().crop(x, y, width, height);
+  }
+
+  toRgba(): Uint8Array {
+    return this.asRgba().toRgba();
+  }
+
+  pixelRows(): PixelRows {
+    if (this.rgba) return this.rgba.pixelRows();
+    return { data: this.bitmap.image, stride: this.bitmap.byteWidth, order: 'bgra' };
+  }
 }
 
 export interface NativeCaptureOptions {
@@ -172,6 +216,6 @@ export class NativeCapture implements CaptureFacility {
   private readRoot(x: number, y: number, width: number, height: number): CapturedImage {
     const bitmap = this.libnut?.().screen.capture(x, y, width, height);
     if (!bitmap || bitmap.width !== width || bitmap.height !== height) throw new Error('截图数据无效');
-    return new RgbaImage(width, height, bgraRowsToRgba(bitmap));
+    return new RootWindowImage(bitmap);
   }
 }

@@ -8,7 +8,14 @@ import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { sampledTemplateKey } from '../../../../src/main/services/opencv/grayBytes.ts';
 import { OpenCvWorkerClient } from '../../../../src/main/services/opencv/openCvWorkerClient.ts';
-import { cutTemplate, paste, solidGray, texturedGray } from '../../../helpers/grayImages.ts';
+import {
+  cutTemplate,
+  dotsGray,
+  lookAlikes,
+  paste,
+  solidGray,
+  texturedGray,
+} from '../../../helpers/grayImages.ts';
 import { drawKey } from '../../../helpers/keypad.ts';
 
 type Reply = Record<string, unknown> & {
@@ -155,6 +162,29 @@ describe('matching child: where the template is found and by which path', () => 
     assert.equal(reply.matchPath, 'opencv_fullscreen_pyramid_l1');
     assert.deepEqual([reply.templateX, reply.templateY], [661, 400]);
     assert.ok(reply.confidence > 0.999);
+  });
+
+  it('picks the true copy over a look-alike whatever the parity of either position', async () => {
+    // Pixel-sized dots: at the coarse level a copy at odd coordinates scores well below a blurred,
+    // noisy or 2 x 2 averaged look-alike at even ones; only the full-resolution refine tells them apart.
+    const template = dotsGray(40, 40, 5);
+    const wrong: string[] = [];
+    for (const [kind, alike] of Object.entries(lookAlikes(template, 9))) {
+      const alone = await match({ screenshot: alike, template });
+      assert.ok(alone.confidence > 0.5 && alone.confidence < 0.97, `${kind} scores ${alone.confidence}`);
+      for (let parity = 0; parity < 16; parity++) {
+        const at = [200 + (parity & 1), 150 + ((parity >> 1) & 1)];
+        const image = texturedGray(960, 540, 3);
+        paste(image, template, at[0], at[1]);
+        paste(image, alike, 600 + ((parity >> 2) & 1), 350 + ((parity >> 3) & 1));
+        const reply = await match({ screenshot: image, template });
+        assert.equal(reply.matchPath, 'opencv_fullscreen_pyramid_l1');
+        if (reply.templateX !== at[0] || reply.templateY !== at[1] || reply.confidence < 0.999) {
+          wrong.push(`${kind} #${parity}: (${reply.templateX}, ${reply.templateY}) ${reply.confidence}`);
+        }
+      }
+    }
+    assert.deepEqual(wrong, []);
   });
 
   it('keeps two same-size templates apart when their sampled keys collide', async () => {

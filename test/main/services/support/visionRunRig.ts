@@ -3,6 +3,7 @@
 // of what the process holds (children, threads, timers) to compare across runs.
 import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
+import { performance } from 'node:perf_hooks';
 import { Worker, type WorkerOptions } from 'node:worker_threads';
 import sharp from 'sharp';
 import { ScriptEngine } from '../../../../src/main/engine/scriptEngine.ts';
@@ -65,6 +66,8 @@ export function quietMainConsole(): () => void {
 export interface LoggedLine {
   message: string;
   type: string;
+  /** `performance.now()` when the line was logged. */
+  at: number;
 }
 
 export function createVisionEngine(deps: VisionControllerDeps = {}, workerOutput: string[] = []) {
@@ -84,7 +87,7 @@ export function createVisionEngine(deps: VisionControllerDeps = {}, workerOutput
   const engine = new ScriptEngine({ config, env: {}, createVisionController: () => vision });
   const original = engine.sendLog;
   engine.sendLog = function (message, type = 'info', details) {
-    lines.push({ message: String(message), type });
+    lines.push({ message: String(message), type, at: performance.now() });
     original.call(this, message, type, details);
   };
   return {
@@ -112,12 +115,26 @@ export function loopedFindScript(image: string): Record<string, unknown> {
   };
 }
 
-/** Starts the loaded script, waits for its first found image, stops it and waits for the stop to end. */
-export async function runOneCycle(rig: ReturnType<typeof createVisionEngine>): Promise<void> {
+/**
+ * Starts the loaded script, waits for its first found image, stops it and waits for the stop to end.
+ * Answers the time from the start to the first found image, in ms.
+ */
+export async function runOneCycle(rig: ReturnType<typeof createVisionEngine>): Promise<number> {
   rig.lines.length = 0;
+  const started = performance.now();
+  let firstHitAt = Number.NaN;
   const run = rig.engine.start();
   try {
-    await eventually(() => rig.messages('✅ 查找图片').length > 0, 'a found image');
+    await eventually(
+      () => {
+        const hit = rig.lines.find((l) => l.message.startsWith('✅ 查找图片'));
+        if (hit) firstHitAt = hit.at;
+        return hit !== undefined;
+      },
+      'a found image',
+      60_000,
+      2,
+    );
   } finally {
     rig.engine.stop();
     await run;
@@ -126,15 +143,21 @@ export async function runOneCycle(rig: ReturnType<typeof createVisionEngine>): P
     () => rig.messages().includes('✅ 脚本完全停止') && !rig.vision.isInitialized,
     'the stop of the cycle',
   );
+  return firstHitAt - started;
 }
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-export async function eventually(condition: () => boolean, what: string, limitMs = 60_000): Promise<void> {
+export async function eventually(
+  condition: () => boolean,
+  what: string,
+  limitMs = 60_000,
+  everyMs = 20,
+): Promise<void> {
   const end = Date.now() + limitMs;
   while (!condition()) {
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await pause(20);
+    await pause(everyMs);
   }
 }
 
