@@ -101,6 +101,33 @@ export async function saveScreenshot(page: Page, name: string): Promise<string> 
   return file;
 }
 
+/**
+ * A round trip over a window's page connection, for a check that something did not happen: every
+ * event sent to the page before has been handled and drawn, and every message the page sent before
+ * answering has reached the hub and its handler.
+ */
+export async function pageCaughtUp(window: ShellWindow): Promise<void> {
+  await window.webContents.waitForVisualReady();
+  // The hub's handlers answer in promises of their own: one turn of the loop lets them land.
+  await new Promise((resolve) => setImmediate(resolve));
+}
+
+/**
+ * An input to a window that closes on it: the page may be gone before the input call returns, which
+ * ends the call with an error though the input was made. Any other error still fails.
+ */
+export async function closingInput(input: Promise<unknown>): Promise<void> {
+  try {
+    await input;
+  } catch (error) {
+    const closed =
+      error instanceof Error &&
+      (error.name === 'TargetClosedError' ||
+        /Target page, context or browser has been closed/.test(error.message));
+    if (!closed) throw error;
+  }
+}
+
 export interface ChromiumShell {
   browser: Browser;
   shell: Shell;

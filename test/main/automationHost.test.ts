@@ -28,10 +28,10 @@ import {
 } from '../../src/platform/shell/index.ts';
 import { PROTOCOL_RECORD_FILE } from '../../src/platform/shell/protocolClient.ts';
 import { IPC_EVENTS, IPC_NOTICES, IPC_REQUESTS } from '../../src/shared/ipc/channels.ts';
-import { pageCaughtUp } from '../helpers/dialogPages.ts';
 import { waitUntil } from '../helpers/fakeClock.ts';
 import { FakeVisionController } from '../helpers/fakeVisionController.ts';
 import { freshDir, isolatedAppRoot } from '../helpers/isolatedUserFolders.ts';
+import { pageCaughtUp } from '../helpers/shellChromium.ts';
 import { moveUntil, turns } from '../helpers/virtualTime.ts';
 
 class SpyMonitor extends ResourceMonitor {

@@ -20,11 +20,16 @@ import {
 import { realClock, VirtualDesktop } from '../../../src/platform/desktop/index.ts';
 import { type Shell, ShellWindow, startShell } from '../../../src/platform/shell/index.ts';
 import { IPC_EVENTS, IPC_NOTICES, IPC_REQUESTS } from '../../../src/shared/ipc/channels.ts';
-import { closingInput, pageCaughtUp } from '../../helpers/dialogPages.ts';
 import { waitUntil } from '../../helpers/fakeClock.ts';
 import { freshDir } from '../../helpers/isolatedUserFolders.ts';
 import { paintPositionPattern } from '../../helpers/patternedScreen.ts';
-import { chromiumPresenter, launchChromium, saveScreenshot } from '../../helpers/shellChromium.ts';
+import {
+  chromiumPresenter,
+  closingInput,
+  launchChromium,
+  pageCaughtUp,
+  saveScreenshot,
+} from '../../helpers/shellChromium.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repoRoot = path.resolve(here, '..', '..', '..');
@@ -213,7 +218,7 @@ describe('region selection overlay page', () => {
     const outline = await boxOf(page, '.ss-outline');
     assert.deepEqual([outline.x, outline.y, outline.width, outline.height], [200, 200, 14, 14]);
     const mark = seen.length;
-    await closingInput(page, page.locator('.ss-bar button', { hasText: '确认截图' }).click());
+    await closingInput(page.locator('.ss-bar button', { hasText: '确认截图' }).click());
     await closed(opened);
     const [[, payload]] = since(mark, R.screenshotCapture);
     assert.deepEqual(payload, {
@@ -277,7 +282,7 @@ describe('region selection overlay page', () => {
 
     await drag(page, [100, 100], [110, 110]);
     assert.equal(await page.locator('.ss-size').textContent(), '区域 10 × 10 px');
-    await closingInput(page, page.keyboard.press('Enter'));
+    await closingInput(page.keyboard.press('Enter'));
     await closed(opened);
     const [[, payload]] = since(mark, R.screenshotCapture);
     assert.deepEqual(
@@ -303,7 +308,7 @@ describe('region selection overlay page', () => {
       }
       if (state === 'confirm') await drag(page, [50, 50], [200, 200]);
       const mark = seen.length;
-      await closingInput(page, page.keyboard.press('Escape'));
+      await closingInput(page.keyboard.press('Escape'));
       await closed(opened);
       assert.equal(since(mark, R.screenshotCancel).length, 1, state);
       assert.equal(since(mark, R.screenshotCapture).length, 0, state);
@@ -317,7 +322,7 @@ describe('region selection overlay page', () => {
     assert.equal((await boxOf(page, '.ss-bar')).shown, false);
     assert.equal(await page.locator('.ss-hint').textContent(), '拖动鼠标框选区域，松开后可确认或重选');
     assert.deepEqual(since(mark), []);
-    await closingInput(page, page.mouse.click(600, 600, { button: 'right' }));
+    await closingInput(page.mouse.click(600, 600, { button: 'right' }));
     await closed(opened);
     assert.equal(since(mark, R.screenshotCancel).length, 1);
     assert.ok(editorEvents.some((e) => e.name === E.screenshotCancelled));
@@ -338,7 +343,7 @@ describe('region selection overlay page', () => {
     // 12 px above the selection, the bar taken as 52 px high until it has been shown.
     assert.equal(bar.y, Math.max(8, 1000 + 3 - 12 - 52));
     assert.ok(bar.y + bar.height <= 1003);
-    await closingInput(page, page.keyboard.press('Escape'));
+    await closingInput(page.keyboard.press('Escape'));
     await closed(opened);
   });
 
@@ -362,7 +367,7 @@ describe('region selection overlay page', () => {
     assert.deepEqual(new Uint8Array(pixels), expected);
     const [r, g, b] = desktop.screen(1).getPixel(800, 600);
     assert.equal(await page.locator('.ss-mag-info').textContent(), `x:2320 y:300 rgb(${r},${g},${b})`);
-    await closingInput(page, page.keyboard.press('Escape'));
+    await closingInput(page.keyboard.press('Escape'));
     await closed(opened);
   });
 
@@ -384,7 +389,7 @@ describe('region selection overlay page', () => {
     // The reply to the request sent after the notice means the host has handled both.
     assert.equal(reply, undefined);
     assert.deepEqual(since(mark), []);
-    await closingInput(page, page.keyboard.press('Escape'));
+    await closingInput(page.keyboard.press('Escape'));
     await closed(opened);
   });
 });

@@ -19,11 +19,16 @@ import type { VirtualDesktop } from '../../../src/platform/desktop/index.ts';
 import { registerBridgeSpec } from '../../../src/platform/shell/bridgeSpec.ts';
 import type { ShellWindow } from '../../../src/platform/shell/index.ts';
 import { IPC_NOTICES as N } from '../../../src/shared/ipc/channels.ts';
-import { openedPage, pageCaughtUp, sendRawNotice, windowOfKind } from '../../helpers/dialogPages.ts';
+import { openedPage, sendRawNotice, windowOfKind } from '../../helpers/dialogPages.ts';
 import { eventually } from '../../helpers/eventually.ts';
 import { waitUntil } from '../../helpers/fakeClock.ts';
 import { isolatedAppData } from '../../helpers/isolatedUserFolders.ts';
-import { type ChromiumShell, saveScreenshot, startChromiumShell } from '../../helpers/shellChromium.ts';
+import {
+  type ChromiumShell,
+  pageCaughtUp,
+  saveScreenshot,
+  startChromiumShell,
+} from '../../helpers/shellChromium.ts';
 
 const LABEL = '1.0.0 测试版';
 

@@ -13,17 +13,16 @@ import {
   showEulaIfNeeded,
 } from '../../../src/main/services/eulaDialog.ts';
 import { IPC_NOTICES as N } from '../../../src/shared/ipc/channels.ts';
-import {
-  closingInput,
-  dialogWindowFacts,
-  openedPage,
-  pageCaughtUp,
-  sendRawNotice,
-  windowOfKind,
-} from '../../helpers/dialogPages.ts';
+import { dialogWindowFacts, openedPage, sendRawNotice, windowOfKind } from '../../helpers/dialogPages.ts';
 import { waitUntil } from '../../helpers/fakeClock.ts';
 import { isolatedAppData } from '../../helpers/isolatedUserFolders.ts';
-import { type ChromiumShell, saveScreenshot, startChromiumShell } from '../../helpers/shellChromium.ts';
+import {
+  type ChromiumShell,
+  closingInput,
+  pageCaughtUp,
+  saveScreenshot,
+  startChromiumShell,
+} from '../../helpers/shellChromium.ts';
 
 const dataRoot = path.join(isolatedAppData, 'Talvek');
 const FIXED_NOW = new Date('2026-03-22T22:16:33.203Z');
@@ -161,7 +160,7 @@ describe('the agreement dialog in Chromium', () => {
     const { answer, win, page } = await open();
     const closedAtAnswer = answer.then(() => win.isDestroyed());
     await page.click('#eulaAgree');
-    await closingInput(page, page.click('#eulaAccept'));
+    await closingInput(page.click('#eulaAccept'));
     assert.equal(await answer, true);
     assert.equal(await closedAtAnswer, false, 'the result comes first');
     const text = readFileSync(eulaRecordPath(), 'utf8');
@@ -182,7 +181,7 @@ describe('the agreement dialog in Chromium', () => {
       const { answer, win, page } = await open();
       await page.click('#eulaAgree');
       if (how === 'window') win.close();
-      else await closingInput(page, page.click(how));
+      else await closingInput(page.click(how));
       assert.equal(await answer, false, how);
       await waitUntil(() => win.isDestroyed(), 'the window closed');
       assert.equal(existsSync(eulaRecordPath()), false, how);
@@ -224,7 +223,7 @@ describe('the agreement dialog in Chromium', () => {
     try {
       const { answer, win, page } = await open();
       await page.click('#eulaAgree');
-      await closingInput(page, page.click('#eulaAccept'));
+      await closingInput(page.click('#eulaAccept'));
       assert.equal(await answer, false);
       await waitUntil(() => win.isDestroyed(), 'the window closed');
       assert.ok(

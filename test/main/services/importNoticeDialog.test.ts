@@ -16,9 +16,13 @@ import {
 import { VirtualDesktop } from '../../../src/platform/desktop/index.ts';
 import { type Shell, ShellWindow, startShell } from '../../../src/platform/shell/index.ts';
 import { IPC_NOTICES } from '../../../src/shared/ipc/channels.ts';
-import { closingInput } from '../../helpers/dialogPages.ts';
 import { waitUntil } from '../../helpers/fakeClock.ts';
-import { chromiumPresenter, launchChromium, saveScreenshot } from '../../helpers/shellChromium.ts';
+import {
+  chromiumPresenter,
+  closingInput,
+  launchChromium,
+  saveScreenshot,
+} from '../../helpers/shellChromium.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 
@@ -167,7 +171,7 @@ describe('the card in a window', () => {
     // Names outside the card's lists reach no handler.
     assert.equal(shell.ipcHub.dispatchNotice(win.webContents, IPC_NOTICES.liteScriptStop, {}), false);
 
-    await closingInput(page, page.click('.zq-import-notice-actions button'));
+    await closingInput(page.click('.zq-import-notice-actions button'));
     await waitUntil(() => win.isDestroyed(), 'the card closed');
     handle.update({ message: '晚到的更新' });
     handle.close();
@@ -179,7 +183,7 @@ describe('the card in a window', () => {
     assert.equal(await read(first.page, '.zq-import-notice-title'), '第一张');
     assert.equal(await read(second.page, '.zq-import-notice-title'), '第二张');
     assert.equal(await read(first.page, '.zq-import-notice-icon'), '!');
-    await closingInput(first.page, first.page.click('.zq-notice-close'));
+    await closingInput(first.page.click('.zq-notice-close'));
     await waitUntil(() => first.win.isDestroyed(), 'the first card closed');
     assert.equal(second.win.isDestroyed(), false);
     second.handle.close();

@@ -7,9 +7,13 @@ import type { Browser } from 'playwright-core';
 import { buildPages } from '../../../scripts/build-pages.ts';
 import { VirtualDesktop } from '../../../src/platform/desktop/index.ts';
 import { getShell, type Shell, ShellWindow, startShell } from '../../../src/platform/shell/index.ts';
-import { closingInput } from '../../helpers/dialogPages.ts';
 import { freshDir } from '../../helpers/isolatedUserFolders.ts';
-import { chromiumPresenter, launchChromium, saveScreenshot } from '../../helpers/shellChromium.ts';
+import {
+  chromiumPresenter,
+  closingInput,
+  launchChromium,
+  saveScreenshot,
+} from '../../helpers/shellChromium.ts';
 import { installScriptedDialogs } from '../../helpers/shellDialogResponders.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -160,7 +164,7 @@ describe('the shell dialog pages in Chromium', () => {
     assert.deepEqual(await page.locator('button').allTextContents(), ['保存', '不保存', '取消']);
     assert.equal(await page.locator('#detail').textContent(), '<b>不会</b>被当作页面内容');
     await saveScreenshot(page, 'shell-message-box');
-    await closingInput(page, page.getByRole('button', { name: '不保存' }).click());
+    await closingInput(page.getByRole('button', { name: '不保存' }).click());
     assert.deepEqual(await answer, { response: 1 });
     // A box closed without a choice answers its cancel button.
     const second = nextDialogWindow();
@@ -196,7 +200,7 @@ describe('the shell dialog pages in Chromium', () => {
     assert.deepEqual(await page.locator('#entries li').allTextContents(), ['子文件夹/', '脚本.json']);
     await saveScreenshot(page, 'shell-file-chooser');
     await page.getByText('脚本.json').click();
-    await closingInput(page, page.locator('#ok').click());
+    await closingInput(page.locator('#ok').click());
     assert.deepEqual(await chosen, { canceled: false, filePaths: [path.join(files, '脚本.json')] });
 
     const openedSave = nextDialogWindow();
@@ -207,7 +211,7 @@ describe('the shell dialog pages in Chromium', () => {
     const save = await presenter.whenOpen(await openedSave);
     await save.page.waitForSelector('#name');
     assert.equal(await save.page.locator('#name').inputValue(), '导出');
-    await closingInput(save.page, save.page.locator('#ok').click());
+    await closingInput(save.page.locator('#ok').click());
     assert.deepEqual(await saved, { canceled: false, filePath: path.join(files, '导出.zip') });
 
     const openedCancel = nextDialogWindow();
@@ -218,7 +222,7 @@ describe('the shell dialog pages in Chromium', () => {
     await c.page.evaluate(
       `window.shellDialogApi.answer({ canceled: false, folder: '/', name: '../etc/passwd' })`,
     );
-    await closingInput(c.page, c.page.locator('#cancel').click());
+    await closingInput(c.page.locator('#cancel').click());
     assert.deepEqual(await cancelled, { canceled: true, filePaths: [] });
   });
 });

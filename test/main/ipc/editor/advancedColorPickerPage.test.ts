@@ -10,10 +10,9 @@ import {
 import { answerColorPreview } from '../../../../src/main/ipc/editor/colorPickerIpc.ts';
 import type { ShellWindow } from '../../../../src/platform/shell/index.ts';
 import { IPC_NOTICES, IPC_REQUESTS } from '../../../../src/shared/ipc/channels.ts';
-import { closingInput } from '../../../helpers/dialogPages.ts';
 import { eventually } from '../../../helpers/eventually.ts';
 import { waitUntil } from '../../../helpers/fakeClock.ts';
-import { saveScreenshot } from '../../../helpers/shellChromium.ts';
+import { closingInput, saveScreenshot } from '../../../helpers/shellChromium.ts';
 import {
   editorEventsAfter,
   lastPayload,
@@ -118,7 +117,7 @@ describe('colour picker page', () => {
     );
     assert.equal((await magnifierBox(page)).display, 'none');
     const before = (await rig.editorEvents()).length;
-    await closingInput(page, page.keyboard.down('Enter'));
+    await closingInput(page.keyboard.down('Enter'));
     const events = await editorEventsAfter(rig, before + 1);
     assert.deepEqual(events.at(-1), [
       'color-picker:picked',
@@ -175,7 +174,7 @@ describe('colour picker page', () => {
     await saveScreenshot(page, 'advanced-color-picker');
 
     const before = (await rig.editorEvents()).length;
-    await closingInput(page, page.keyboard.down('Enter'));
+    await closingInput(page.keyboard.down('Enter'));
     const events = await editorEventsAfter(rig, before + 1);
     const [name, result] = events.at(-1) as [string, Record<string, unknown>];
     assert.equal(name, 'color-picker:picked');
@@ -193,7 +192,7 @@ describe('colour picker page', () => {
       const { win, page } = await startPicker({ mode });
       await page.locator('.picker-label', { hasText: text }).waitFor();
       const before = (await rig.editorEvents()).length;
-      await closingInput(page, page.keyboard.down('Enter'));
+      await closingInput(page.keyboard.down('Enter'));
       const result = lastPayload(await editorEventsAfter(rig, before + 1));
       assert.deepEqual(result, { color: { r: 128, g: 128, b: 128 } }, mode);
       await waitUntil(() => win.isDestroyed(), 'closed');
@@ -211,8 +210,8 @@ describe('colour picker page', () => {
       });
       assert.equal(prevented, true);
       const before = (await rig.editorEvents()).length;
-      if (how === 'Escape') await closingInput(page, page.keyboard.down('Escape'));
-      else await closingInput(page, page.mouse.down({ button: 'right' }));
+      if (how === 'Escape') await closingInput(page.keyboard.down('Escape'));
+      else await closingInput(page.mouse.down({ button: 'right' }));
       const events = await editorEventsAfter(rig, before + 1);
       assert.deepEqual(events.at(-1), ['color-picker:cancelled', undefined], how);
       await waitUntil(() => win.isDestroyed() && !rig.modeStates.colorPicker, 'closed, flag cleared');

@@ -9,10 +9,9 @@ import {
 } from '../../../../src/main/ipc/editor/coordinatePickerIpc.ts';
 import type { ShellWindow } from '../../../../src/platform/shell/index.ts';
 import { IPC_NOTICES } from '../../../../src/shared/ipc/channels.ts';
-import { closingInput, pageCaughtUp } from '../../../helpers/dialogPages.ts';
 import { eventually } from '../../../helpers/eventually.ts';
 import { waitUntil } from '../../../helpers/fakeClock.ts';
-import { saveScreenshot } from '../../../helpers/shellChromium.ts';
+import { closingInput, pageCaughtUp, saveScreenshot } from '../../../helpers/shellChromium.ts';
 import {
   editorEventsAfter,
   lastPayload,
@@ -150,7 +149,6 @@ describe('coordinate picker page', () => {
     const before = (await rig.editorEvents()).length;
     // Two right presses in a row, both sent before the host closes the picker.
     await closingInput(
-      page,
       page.evaluate(() => {
         for (let i = 0; i < 2; i++) window.dispatchEvent(new MouseEvent('mousedown', { button: 2 }));
       }),
@@ -175,7 +173,7 @@ describe('coordinate picker page', () => {
     for (const payload of [{ mode: 'drag' }, undefined, { mode: '' }]) {
       const { win, page } = await startFromEditor(payload);
       const before = (await rig.editorEvents()).length;
-      await closingInput(page, page.mouse.down({ button: 'right' }));
+      await closingInput(page.mouse.down({ button: 'right' }));
       const events = await editorEventsAfter(rig, before + 1);
       const result = lastPayload(events);
       assert.deepEqual(result.coordinates, []);
@@ -194,14 +192,14 @@ describe('coordinate picker page', () => {
     assert.equal(rig.slot.window, win);
     assert.deepEqual(rig.lines, [['info', ['坐标获取模式已在运行，忽略重复请求']]]);
     const before = (await rig.editorEvents()).length;
-    await closingInput(page, page.mouse.down({ button: 'right' }));
+    await closingInput(page.mouse.down({ button: 'right' }));
     const events = await editorEventsAfter(rig, before + 1);
     assert.equal(lastPayload(events).pickMode, 'move_mouse');
     await finished(win);
 
     const again = await startFromEditor();
     const count = (await rig.editorEvents()).length;
-    await closingInput(again.page, again.page.keyboard.down('Escape'));
+    await closingInput(again.page.keyboard.down('Escape'));
     const after = await editorEventsAfter(rig, count + 1);
     assert.deepEqual(after.at(-1), ['coordinate-picker:cancelled', undefined]);
     await finished(again.win);

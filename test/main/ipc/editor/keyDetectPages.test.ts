@@ -12,9 +12,8 @@ import {
 } from '../../../../src/main/ipc/editor/keyDetectIpc.ts';
 import type { ShellWindow } from '../../../../src/platform/shell/index.ts';
 import { IPC_NOTICES } from '../../../../src/shared/ipc/channels.ts';
-import { closingInput, pageCaughtUp } from '../../../helpers/dialogPages.ts';
 import { waitUntil } from '../../../helpers/fakeClock.ts';
-import { saveScreenshot } from '../../../helpers/shellChromium.ts';
+import { closingInput, pageCaughtUp, saveScreenshot } from '../../../helpers/shellChromium.ts';
 import { editorEventsAfter, type OverlayRig, type PageApi, startOverlayRig } from './overlayPageRig.ts';
 
 const N = IPC_NOTICES;
@@ -114,7 +113,7 @@ describe('key detector', () => {
 
     const before = (await rig.editorEvents()).length;
     const cleanups = rig.cleanups;
-    await closingInput(page, page.click('#confirmButton'));
+    await closingInput(page.click('#confirmButton'));
     const events = await editorEventsAfter(rig, before + 1);
     assert.deepEqual(events.at(-1), ['key-detect:detected', 'space']);
     await waitUntil(() => win.isDestroyed(), 'detector closed');
@@ -157,7 +156,7 @@ describe('hotkey detector', () => {
 
     const before = (await rig.editorEvents()).length;
     const cleanups = rig.cleanups;
-    await closingInput(page, page.click('#cancelButton'));
+    await closingInput(page.click('#cancelButton'));
     await waitUntil(() => rig.cleanups === cleanups + 1, 'cleaned up');
     await waitUntil(() => win.isDestroyed(), 'detector closed');
     await pageCaughtUp(rig.editor);
@@ -176,7 +175,7 @@ describe('hotkey detector', () => {
     assert.equal(rig.slot.window, hotkeyWin);
     await page.keyboard.press('Control+Shift+C');
     const before = (await rig.editorEvents()).length;
-    await closingInput(page, page.click('#confirmButton'));
+    await closingInput(page.click('#confirmButton'));
     const events = await editorEventsAfter(rig, before + 1);
     assert.deepEqual(events.at(-1), ['hotkey-detect:detected', 'ctrl+shift+c']);
     assert.deepEqual([rig.modeStates.keyDetector, rig.modeStates.hotkeyDetector], [false, false]);
