@@ -449,7 +449,10 @@ describe('assistant host install links', () => {
     r.host.initializeAutomationBootstrap();
     r.host.handleSecondInstance(['node', 'main/main-unified.ts', '--subapp', 'automation']);
     await turns(20);
-    assert.equal(ShellWindow.getAllWindows().length, 0);
+    assert.deepEqual(
+      ShellWindow.getAllWindows().map((w) => w.kind),
+      [],
+    );
     assert.equal(site.tickets().length, 0);
     // Before any main window: the import runs without status events.
     r.host.handleSecondInstance(['node', 'x', 'talvek://install?ticket=second']);
