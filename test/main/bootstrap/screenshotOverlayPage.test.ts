@@ -144,10 +144,12 @@ async function openOverlays(display = 0): Promise<Opened> {
   await waitUntil(() => left.every((w) => w.isDestroyed()), 'earlier overlays closed');
   runtime.beginScreenshotCapture(null);
   const windows = runtime.getCaptureWindows() as ShellWindow[];
-  const { page } = await presenter.whenOpen(windows[display] as ShellWindow);
-  await page.locator('.ss-hint').waitFor();
   // One browser window per display: the one under test is brought to the front, since a page the
-  // browser counts as hidden runs no animation frames, and the magnifier draws in one.
+  // browser counts as hidden runs no animation frames, and the magnifier draws in one. Every page
+  // is opened first: one that opens later comes to the front itself.
+  const opened = await Promise.all(windows.map((w) => presenter.whenOpen(w)));
+  const { page } = opened[display] as (typeof opened)[number];
+  await page.locator('.ss-hint').waitFor();
   await page.bringToFront();
   const deadline = Date.now() + 30_000;
   for (let i = 0; ; i++) {
