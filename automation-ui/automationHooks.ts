@@ -444,6 +444,7 @@ export function useAutomationAppController(): AutomationAppController {
     invokeCompat,
     scriptPathRef: selection.scriptPathRef,
     isRunningRef: runStatus.isRunningRef,
+    statusRef: runStatus.statusRef,
     startRequests: runStatus.startRequests,
     addLog,
     showNotification: page.showNotification,

@@ -270,6 +270,32 @@ export function startFailureText(answer: { error?: unknown }): string {
   return typeof answer.error === 'string' && answer.error !== '' ? answer.error : START_FAILED_FALLBACK_TEXT;
 }
 
+export interface StartAnswerEffect {
+  /** Whether the run state goes back to not running and not paused. */
+  settle: boolean;
+  /** The status text to show now; null leaves the shown one. */
+  nextStatus: string | null;
+  /** Whether the answer is a refusal to write down. */
+  failed: boolean;
+}
+
+/**
+ * What the answer to a start request changes. The core answers when the run is over: a success ends
+ * the run shown (a stop's "已停止" stays), a refusal sets `refusedStatus`. Only the answer to the
+ * latest start touches the run state; a fallback answer brings no news of the run at all.
+ */
+export function resolveStartAnswerEffect(
+  answer: unknown,
+  { isLatest, status, refusedStatus }: { isLatest: boolean; status: string; refusedStatus: string },
+): StartAnswerEffect {
+  if (isFailedAnswer(answer))
+    return { settle: isLatest, nextStatus: isLatest ? refusedStatus : null, failed: true };
+  if (!isLatest || !isRecord(answer) || answer.ok !== true)
+    return { settle: false, nextStatus: null, failed: false };
+  const showsRun = status === STATUS_RUNNING || status === STATUS_PAUSED;
+  return { settle: true, nextStatus: showsRun ? STATUS_READY : null, failed: false };
+}
+
 /**
  * Numbers every start request of the window (button, compact view, hotkey), so that only the
  * answer to the latest one changes the run state: an answer comes when its run ends, which may be

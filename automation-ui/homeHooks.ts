@@ -10,7 +10,6 @@ import {
   DELETED_TEXT,
   type ImportStatus,
   importFailedLogText,
-  isFailedAnswer,
   type MiniEntryOptions,
   resolveAutomationDeleteSuccessEffect,
   resolveAutomationImportFileEffect,
@@ -19,10 +18,12 @@ import {
   resolveAutomationScriptSelectionEffect,
   resolveAutomationStartEffect,
   resolveDeleteReply,
+  resolveStartAnswerEffect,
   START_FAILED_FALLBACK_TEXT,
   STATUS_READY,
   STATUS_STOPPED,
   STOP_LOG_TEXT,
+  type StartAnswerEffect,
   startFailureText,
 } from './homeEffects.ts';
 import type { InvokeCompat } from './invokeCompat.ts';
@@ -59,6 +60,8 @@ export interface RunStatus {
   isPausedRef: RefObject<boolean>;
   status: string;
   setStatus: (value: string) => void;
+  /** The status as set, for an answer that arrives before the next render. */
+  statusRef: RefObject<string>;
   /** Shared by the button, the compact view and the start hotkey. */
   startRequests: ReturnType<typeof createStartRequestCounter>;
 }
@@ -66,7 +69,7 @@ export interface RunStatus {
 export function useRunStatus(): RunStatus {
   const [isRunning, setIsRunning, isRunningRef] = useRefState(false);
   const [isPaused, setIsPaused, isPausedRef] = useRefState(false);
-  const [status, setStatus] = useState<string>(STATUS_READY);
+  const [status, setStatus, statusRef] = useRefState<string>(STATUS_READY);
   const [startRequests] = useState(createStartRequestCounter);
   return {
     isRunning,
@@ -77,8 +80,20 @@ export function useRunStatus(): RunStatus {
     isPausedRef,
     status,
     setStatus,
+    statusRef,
     startRequests,
   };
+}
+
+/** Applies a start answer's effect to the run state. */
+export function applyStartAnswer(
+  run: Pick<RunStatus, 'setIsRunning' | 'setIsPaused' | 'setStatus'>,
+  effect: StartAnswerEffect,
+): void {
+  if (!effect.settle) return;
+  run.setIsRunning(false);
+  run.setIsPaused(false);
+  if (effect.nextStatus !== null) run.setStatus(effect.nextStatus);
 }
 
 export function useScriptSelectionState({
@@ -171,7 +186,7 @@ export interface ScriptRunControlsOptions extends SelectionSetters {
   setShowScriptList: (update: boolean | ((open: boolean) => boolean)) => void;
   setImportStatus: (value: ImportStatus) => void;
   requestScriptFiles: () => void;
-  runStatus: Pick<RunStatus, 'setIsRunning' | 'setIsPaused' | 'setStatus' | 'startRequests'>;
+  runStatus: Pick<RunStatus, 'setIsRunning' | 'setIsPaused' | 'setStatus' | 'statusRef' | 'startRequests'>;
   isPaused: boolean;
   isMiniMode: boolean;
   miniEnterOnScriptStartEnabled: boolean;
@@ -212,21 +227,19 @@ export function useScriptRunControls(options: ScriptRunControlsOptions) {
       if (effect.nextStatus) run.setStatus(effect.nextStatus);
       v.addLog(effect.logMessage, effect.logType);
       const ticket = run.startRequests.next();
-      const fail = (text: string) => {
+      const settle = (answer: unknown) => {
         const now = latest.current;
-        // An older run's answer is still written, but the run shown now is the latest one.
-        if (now.runStatus.startRequests.isLatest(ticket)) {
-          now.runStatus.setIsRunning(false);
-          now.runStatus.setIsPaused(false);
-          now.runStatus.setStatus(STATUS_READY);
-        }
-        now.addLog(text, 'error');
+        const effect = resolveStartAnswerEffect(answer, {
+          isLatest: now.runStatus.startRequests.isLatest(ticket),
+          status: now.runStatus.statusRef.current,
+          refusedStatus: STATUS_READY,
+        });
+        applyStartAnswer(now.runStatus, effect);
+        // An older run's refusal is still written, but the run shown now is the latest one.
+        if (effect.failed) now.addLog(startFailureText(answer as { error?: unknown }), 'error');
       };
-      invokeCompat(IPC_REQUESTS.startScript, IPC_NOTICES.startScriptLegacy).then(
-        (answer) => {
-          if (isFailedAnswer(answer)) fail(startFailureText(answer));
-        },
-        (error) => fail(failureMessage(error) || START_FAILED_FALLBACK_TEXT),
+      invokeCompat(IPC_REQUESTS.startScript, IPC_NOTICES.startScriptLegacy).then(settle, (error) =>
+        settle({ ok: false, error: failureMessage(error) || START_FAILED_FALLBACK_TEXT }),
       );
     };
 

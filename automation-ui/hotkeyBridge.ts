@@ -10,10 +10,11 @@ import {
   type createStartRequestCounter,
   isFailedAnswer,
   NO_SCRIPT_TEXT,
+  resolveStartAnswerEffect,
   STATUS_RUNNING,
   STATUS_STOPPED,
 } from './homeEffects.ts';
-import type { AddLogFn, NotifyFn } from './homeHooks.ts';
+import { type AddLogFn, applyStartAnswer, type NotifyFn } from './homeHooks.ts';
 import {
   buildHotkeyFailureRecord,
   createStopHotkeyDebounce,
@@ -38,6 +39,8 @@ export interface AutomationHotkeyBridgeOptions {
   scriptPathRef: RefObject<string>;
   /** What the window shows now, read when a start hotkey arrives. */
   isRunningRef: RefObject<boolean>;
+  /** The status text as set, read when a start answer arrives. */
+  statusRef: RefObject<string>;
   startRequests: ReturnType<typeof createStartRequestCounter>;
   addLog: AddLogFn;
   showNotification: NotifyFn;
@@ -136,16 +139,16 @@ export function useAutomationHotkeyBridge(options: AutomationHotkeyBridgeOptions
       v.addLog(HOTKEY_START_LOG_TEXT, 'info');
       const ticket = v.startRequests.next();
       const settle = (answer: unknown) => {
-        if (!isFailedAnswer(answer)) return;
         const now = latest.current;
         const current = now.startRequests.isLatest(ticket);
-        if (current) {
-          now.setIsRunning(false);
-          now.setIsPaused(false);
-          now.setStatus(STATUS_STOPPED);
-        }
+        const effect = resolveStartAnswerEffect(answer, {
+          isLatest: current,
+          status: now.statusRef.current,
+          refusedStatus: STATUS_STOPPED,
+        });
+        applyStartAnswer(now, effect);
         // An older run's refusal is written down, without a toast about a run no longer shown.
-        report('start', answer, current);
+        if (effect.failed) report('start', answer, current);
       };
       invokeCompat(IPC_REQUESTS.startScript, IPC_NOTICES.startScriptLegacy).then(settle, (error) =>
         settle({ ok: false, error: (error as { message?: unknown } | null)?.message ?? String(error) }),

@@ -1,14 +1,18 @@
 // From process start to the launcher window, with the agreement and the release notes already
-// confirmed, two ways:
+// confirmed, three ways:
 //   - warm: the single entry without arguments in a child process with the headless presenter, its
 //     window opened by this process's Chromium (launched once, as a browser is ready before its
 //     window), to the first paint. Target: under 2 s.
 //   - cold: the program as a user starts it (`node --import tsx main/main-unified.ts`) with the
 //     browser presenter on a private Xvfb display, no browser running and no page made, to the
 //     launcher window mapped on the screen (seen from outside with xwininfo).
+//   - npm start: `npm start` as a user runs it (the page check, then the entry) on the same display,
+//     in a copy of the program in a temporary folder, so that its page build writes nothing into the
+//     checkout: the first start builds every page, the later ones only check. Target for the later
+//     ones: under 2 s; printed with their ratio to the cold start of the entry itself.
 // Median of 5 runs each. Run: node --import tsx bench/launcher-start.ts [runs]
 import { execFile, spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -20,7 +24,8 @@ import { startXvfb, xvfbInstalled } from '../test/platform/desktop/xvfb.ts';
 
 const runs = Math.max(1, Number(process.argv[2]) || 5);
 const here = path.dirname(fileURLToPath(import.meta.url));
-const version = JSON.parse(readFileSync(path.join(here, '..', 'package.json'), 'utf8')).version as string;
+const ROOT = path.resolve(here, '..');
+const version = JSON.parse(readFileSync(path.join(ROOT, 'package.json'), 'utf8')).version as string;
 
 const home = mkdtempSync(path.join(tmpdir(), 'launcher-start-bench-'));
 const appData = path.join(home, 'appdata');
@@ -83,8 +88,29 @@ async function launcherOnScreen(env: NodeJS.ProcessEnv): Promise<boolean> {
   return false;
 }
 
-/** One cold start: process start to the launcher window on screen, then the program is ended. */
-async function oneColdStart(display: string): Promise<number> {
+/** A copy of the program without its build outputs; its node_modules is the checkout's. */
+function programCopy(): string {
+  const copy = path.join(home, 'program');
+  const skipped = new Set([
+    'node_modules',
+    '.git',
+    '.tmp',
+    'dist',
+    'frontend-dist',
+    'test-output',
+    'logs',
+    'temp',
+    'docs',
+    path.join('pages', 'dist'),
+    path.join('lite-free-helper', 'dist'),
+  ]);
+  cpSync(ROOT, copy, { recursive: true, filter: (source) => !skipped.has(path.relative(ROOT, source)) });
+  symlinkSync(path.join(ROOT, 'node_modules'), path.join(copy, 'node_modules'), 'dir');
+  return copy;
+}
+
+/** One start of `command` in `cwd`: process start to the launcher window on screen, then it is ended. */
+async function oneColdStart(display: string, command: string[], cwd: string): Promise<number> {
   const env = {
     ...process.env,
     HOME: home,
@@ -94,38 +120,36 @@ async function oneColdStart(display: string): Promise<number> {
     DUNMERE_BROWSER_PATH: CHROMIUM_EXECUTABLE,
     TALVEK_INSTALL_URL: '',
     DUNMERE_INSTALL_URL: '',
+    // npm would otherwise ask its registry for a newer npm at every start.
+    npm_config_update_notifier: 'false',
   };
   const started = performance.now();
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', path.join(here, '..', 'main', 'main-unified.ts')],
-    {
-      env,
-      stdio: 'ignore',
-      detached: true,
-    },
-  );
+  const child = spawn(command[0] as string, command.slice(1), { cwd, env, stdio: 'ignore', detached: true });
   try {
     while (performance.now() - started < 60_000) {
+      if (child.exitCode !== null) throw new Error(`${command.join(' ')} 结束了 (${child.exitCode})`);
       if (await launcherOnScreen(env)) return performance.now() - started;
       await new Promise((resolve) => setTimeout(resolve, 10));
     }
     throw new Error('启动器没有显示');
   } finally {
-    // The program and its browser form one process group.
+    // The program (and npm before it) form one process group; the program closes its browsers.
     try {
       if (child.pid) process.kill(-child.pid, 'SIGTERM');
     } catch {
       // already gone
     }
-    await new Promise((resolve) => setTimeout(resolve, 1500));
+    for (let i = 0; i < 100 && (await launcherOnScreen(env)); i++) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    await new Promise((resolve) => setTimeout(resolve, 500));
   }
 }
 
+const median = (times: number[]) => [...times].sort((a, b) => a - b)[Math.floor(times.length / 2)] as number;
+
 function summary(label: string, times: number[], target = ''): string {
-  const sorted = [...times].sort((a, b) => a - b);
-  const median = sorted[Math.floor(sorted.length / 2)] as number;
-  return `${label} (${times.length} runs): median ${median.toFixed(0)} ms [${times.map((t) => t.toFixed(0)).join(', ')}]${target}`;
+  return `${label} (${times.length} runs): median ${median(times).toFixed(0)} ms [${times.map((t) => t.toFixed(0)).join(', ')}]${target}`;
 }
 
 try {
@@ -135,11 +159,21 @@ try {
   await browser.close();
   if (xvfbInstalled()) {
     const xvfb = await startXvfb(1280, 800);
+    const entry = [process.execPath, '--import', 'tsx', path.join('main', 'main-unified.ts')];
     const cold: number[] = [];
-    for (let i = 0; i < runs; i++) cold.push(await oneColdStart(xvfb.display));
+    for (let i = 0; i < runs; i++) cold.push(await oneColdStart(xvfb.display, entry, ROOT));
     console.log(summary('cold: process start to the launcher window on screen', cold));
+    const program = programCopy();
+    const first = await oneColdStart(xvfb.display, ['npm', 'start'], program);
+    console.log(`npm start, first (every page built): ${first.toFixed(0)} ms`);
+    const later: number[] = [];
+    for (let i = 0; i < runs; i++) later.push(await oneColdStart(xvfb.display, ['npm', 'start'], program));
+    console.log(
+      summary('npm start, later (pages checked)', later, ' | target < 2000 ms') +
+        ` | ratio to cold ${(median(later) / median(cold)).toFixed(2)}`,
+    );
   } else {
-    console.log('cold start skipped: Xvfb is not installed');
+    console.log('cold start and npm start skipped: Xvfb is not installed');
   }
 } finally {
   await browser.close().catch(() => {});

@@ -13,6 +13,7 @@ import {
   resolveAutomationScriptSelectionEffect,
   resolveAutomationStartEffect,
   resolveDeleteReply,
+  resolveStartAnswerEffect,
   startFailureText,
   translateLoadError,
   UNREADABLE_FILE_PATH_TEXT,
@@ -240,5 +241,30 @@ describe('start answers', () => {
     const second = counter.next();
     assert.equal(counter.isLatest(first), false);
     assert.equal(counter.isLatest(second), true);
+  });
+
+  it('the answer of the run shown ends it; a stop text stays; older and fallback answers change nothing', () => {
+    const ok = { ok: true, data: { success: true } };
+    const refused = { ok: false, errorCode: 'X', error: '已在运行' };
+    const fallback = { ok: false, fallback: true };
+    const none = { settle: false, nextStatus: null, failed: false };
+    const ended = (nextStatus: string | null) => ({ settle: true, nextStatus, failed: false });
+    const cases: Array<[string, unknown, boolean, string, unknown]> = [
+      ['run over while shown running', ok, true, '运行中...', ended('就绪')],
+      ['run over while shown paused', ok, true, '已暂停', ended('就绪')],
+      ['run over after a stop', ok, true, '已停止', ended(null)],
+      ['an older run over', ok, false, '运行中...', none],
+      ['a refusal', refused, true, '运行中...', { settle: true, nextStatus: 'REFUSED', failed: true }],
+      ['an older refusal', refused, false, '运行中...', { settle: false, nextStatus: null, failed: true }],
+      ['the one-way form', fallback, true, '运行中...', none],
+      ['no envelope', undefined, true, '运行中...', none],
+    ];
+    for (const [what, answer, isLatest, status, expected] of cases) {
+      assert.deepEqual(
+        resolveStartAnswerEffect(answer, { isLatest, status, refusedStatus: 'REFUSED' }),
+        expected,
+        what,
+      );
+    }
   });
 });

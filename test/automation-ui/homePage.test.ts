@@ -431,6 +431,62 @@ describe('global hotkeys in the assistant window', () => {
     await idle(w);
   });
 
+  test('a script that ends by itself: ready again, F5 and the button run it again; a stop stays shown', async () => {
+    const w = await openHome();
+    const { page, host } = w;
+    await until(() => w.shortcuts.isRegistered('F5') && w.shortcuts.isRegistered('F6'), 'hotkeys');
+    writeFileSync(
+      path.join(w.folder.jiaoben, 'short.json'),
+      JSON.stringify({
+        name: '短脚本',
+        groups: [{ name: '组合1', loop_mode: 'once', steps: [{ id: 's1', type: 'delay', ms: 500 }] }],
+      }),
+    );
+    let starts = 0;
+    let answered = 0;
+    const realStart = host.engine.start.bind(host.engine);
+    (host.engine as unknown as { start: () => Promise<boolean> }).start = () => {
+      starts += 1;
+      return realStart().finally(() => {
+        answered += 1;
+      });
+    };
+    await page.locator('.home-button', { hasText: '刷新' }).click();
+    await chooseLoaded(page, '短脚本');
+    const ready = () => page.locator('.pill-row .pill', { hasText: /^就绪$/ }).waitFor();
+    const start = page.locator('.run-buttons .start');
+
+    await press(w, 'F5');
+    await until(() => starts === 1, 'first start');
+    // `until` moves the core's clock: the 500 ms delay passes and the run ends on its own.
+    await until(() => answered === 1, 'first run over');
+    await ready();
+    assert.equal(await start.textContent(), '运转周天');
+    assert.ok(await start.isEnabled());
+    assert.ok(await button(page, '停止').isDisabled());
+
+    await press(w, 'F5');
+    await until(() => answered === 2, 'second run by the hotkey');
+    await ready();
+    assert.equal(await rowCount(page, '脚本已在运行中'), 0);
+
+    await start.click();
+    await until(() => answered === 3, 'third run by the button');
+    await ready();
+    assert.equal(await rowCount(page, '开始运行脚本（快捷键）'), 2);
+
+    // Stopped by F6, the run's answer comes later and leaves "已停止" shown.
+    await press(w, 'F5');
+    await until(() => starts === 4 && host.engine.isRunning, 'fourth run');
+    await press(w, 'F6');
+    await until(() => answered === 4, 'fourth run over');
+    // A line sent after the answer: once it is shown, the answer has been applied.
+    host.sendLogEntry({ type: 'error', message: '答复之后的一行', timestamp: Date.now() });
+    await waitForRow(page, '答复之后的一行');
+    assert.equal(await pill(page).textContent(), '已停止');
+    assert.ok(await start.isEnabled());
+  });
+
   test('stop debounce on the page clock, and a wall clock set back an hour', async () => {
     const w = await openHome();
     const { page, context } = w;

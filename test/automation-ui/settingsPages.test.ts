@@ -7,6 +7,7 @@ import AdmZip from 'adm-zip';
 import type { Browser, Page } from 'playwright-core';
 import { SHARED_DATA_ROOT_NAME } from '../../src/main/services/appPaths.ts';
 import { ConfigManager } from '../../src/main/services/configManager.ts';
+import { DUNMERE_FORUM_URL } from '../../src/main/services/forumAddress.ts';
 import type { VirtualDesktop } from '../../src/platform/desktop/index.ts';
 import { IPC_EVENTS, IPC_NOTICES, IPC_REQUESTS } from '../../src/shared/ipc/channels.ts';
 import {
@@ -62,6 +63,7 @@ interface OpenOptions {
   monitorFails?: boolean;
   beforeHotkeys?: (shortcuts: VirtualDesktop['shortcuts']) => void;
   beforeWindow?: (hub: AssistantWindow['host']['hub']) => void;
+  shellPath?: string;
 }
 
 async function openSettings(options: OpenOptions = {}): Promise<Rig> {
@@ -81,6 +83,7 @@ async function openSettings(options: OpenOptions = {}): Promise<Rig> {
     configStore: config,
     monitorFails: options.monitorFails,
     beforeWindow: options.beforeWindow,
+    shellPath: options.shellPath,
     hotkeyManager: (desktop, store) => {
       options.beforeHotkeys?.(desktop.shortcuts);
       return virtualHotkeyManager(desktop, store);
@@ -281,6 +284,30 @@ describe('the settings page: storage', () => {
     );
     // Whole-data operations write toasts only.
     assert.ok(!(await rowTexts(page)).some((t) => /导出|导入成功/.test(t)));
+  });
+
+  test('with xdg-open on the PATH, the data folder and the forum are handed to it as one argument', async () => {
+    // A stand-in that is never run: the virtual desktop records what would be started.
+    const bin = freshDir('bin');
+    const xdgOpen = path.join(bin, 'xdg-open');
+    writeFileSync(xdgOpen, '#!/bin/sh\nexit 1\n', { mode: 0o755 });
+    const rig = await openReady({ shellPath: bin });
+    const { page, host } = rig;
+    const started = () =>
+      host.commands
+        .calls()
+        .filter((c) => c.kind === 'spawnDetached')
+        .map((c) => [c.file, c.args]);
+    await nav(page, '设置').click();
+    await button(page, '打开数据目录').click();
+    await until(rig, () => started().length === 1, 'folder handed over');
+    await nav(page, '论坛').click();
+    await until(rig, () => started().length === 2, 'forum handed over');
+    assert.deepEqual(started(), [
+      [xdgOpen, [rig.dataRoot]],
+      [xdgOpen, [DUNMERE_FORUM_URL]],
+    ]);
+    assert.deepEqual(host.opened, [], 'nothing left only recorded');
   });
 });
 

@@ -468,13 +468,14 @@ describe('export dialog', () => {
     const page = await openScript(PLAIN);
     await click(page, '📦 导出');
     assert.equal(await zipSwitch(page).isChecked(), true);
+    await rig.screenshot('editor-export-dialog-on');
     assert.match(
       String(await exportDialog(page).textContent()),
       /进行加密导出前，请在步骤列表勾选“开放”的步骤。/,
     );
     await zipSwitch(page).uncheck();
     assert.equal(await zipSwitch(page).isChecked(), false);
-    await rig.screenshot('editor-export-dialog');
+    await rig.screenshot('editor-export-dialog-off');
     // An overlay click closes it.
     await page.mouse.click(5, 400);
     await exportDialog(page).waitFor({ state: 'detached' });

@@ -222,7 +222,7 @@ describe('fields', () => {
     await row(page, 1).click();
     assert.equal(await field(page, '命中冷却(秒)').inputValue(), '10');
     await row(page, 3).click();
-    assert.equal(await field(page, '颜色容差').inputValue(), '50');
+    assert.equal(await field(page, '颜色容差').inputValue(), '10', 'the stored 0 runs as 10');
     const swatch = panel(page).getByTestId('color-swatch');
     const fill = () => swatch.evaluate((el) => getComputedStyle(el).backgroundColor);
     await field(page, '目标颜色').fill('red');
@@ -485,6 +485,33 @@ async function toolPage(find: () => unknown, what: string): Promise<{ win: Shell
 const closing = (input: Promise<unknown>) => input.then(() => {}).catch(() => {});
 
 /** Presses `keys` in the detector the last button opened and confirms. */
+/** The "⌨️" of a detect button is drawn whole inside the button's content box, where nothing cuts it. */
+async function assertKeyGlyphFits(button: Locator, what: string): Promise<void> {
+  const { glyph, content } = await button.evaluate((b) => {
+    const range = document.createRange();
+    range.selectNodeContents(b);
+    const g = range.getBoundingClientRect();
+    const r = b.getBoundingClientRect();
+    // No inner functions: the test's compiler would name them with a helper the page lacks.
+    const css = getComputedStyle(b);
+    const [left, right, top, bottom] = ['left', 'right', 'top', 'bottom'].map(
+      (side) =>
+        Number.parseFloat(css.getPropertyValue(`border-${side}-width`)) +
+        Number.parseFloat(css.getPropertyValue(`padding-${side}`)),
+    );
+    return {
+      glyph: { left: g.left, right: g.right, top: g.top, bottom: g.bottom },
+      content: { left: r.left + left, right: r.right - right, top: r.top + top, bottom: r.bottom - bottom },
+    };
+  });
+  const inside =
+    glyph.left >= content.left - 0.5 &&
+    glyph.right <= content.right + 0.5 &&
+    glyph.top >= content.top - 0.5 &&
+    glyph.bottom <= content.bottom + 0.5;
+  assert.ok(inside, `${what}: glyph ${JSON.stringify(glyph)} in ${JSON.stringify(content)}`);
+}
+
 async function detect(keys: string): Promise<void> {
   const tool = await toolPage(() => {
     const w = overlays()?.getCaptureWindow() as ShellWindow | null;
@@ -625,6 +652,7 @@ describe('tools through the buttons', () => {
     await detect('Space');
     await waitForValue(field(page, '按键'), 'space');
     await saveScreenshot(page, 'editor-press-panel');
+    await assertKeyGlyphFits(panel(page).getByTitle('检测按键'), '按键操作');
 
     await row(page, 6).click();
     await panel(page).getByRole('button', { name: '检测热键', exact: true }).click();
@@ -638,6 +666,7 @@ describe('tools through the buttons', () => {
     await detect('a');
     await waitForValue(entries.nth(1).getByPlaceholder('例如: ctrl'), 'a');
     await saveScreenshot(page, 'editor-simultaneous-press-panel');
+    for (const i of [1, 2]) await assertKeyGlyphFits(entries.nth(i).getByTitle('检测按键'), `同时按住 ${i}`);
 
     await row(page, 1).click();
     await field(page, '执行动作').selectOption('keyboard');

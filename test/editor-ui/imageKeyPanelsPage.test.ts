@@ -274,8 +274,11 @@ describe('fields', () => {
     await show([{ id: 'b', type: 'image_click', max_wait: 10 }]);
     await field('最大重试时间(秒)').fill('2000');
     assert.equal((await stored()).max_wait, 2000);
-    await show([{ id: 'c', type: 'color_check', tolerance: 0, color: '' }]);
+    // A stored 0 shows the 10 that the run uses; only an empty value shows the new-step 50.
+    await show([{ id: 'c0', type: 'color_check' }]);
     assert.equal(await field('颜色容差').inputValue(), '50');
+    await show([{ id: 'c', type: 'color_check', tolerance: 0, color: '' }]);
+    assert.equal(await field('颜色容差').inputValue(), '10');
     assert.equal((await stored()).tolerance, 0);
     assert.equal(await field('目标颜色').inputValue(), '#FFFFFF');
     const swatch = page.getByTestId('color-swatch');

@@ -97,6 +97,8 @@ export interface OpenAssistantOptions {
   monitorFails?: boolean;
   /** Runs once the services are registered, before the window opens (to take some away, say). */
   beforeWindow?: (hub: Shell['ipcHub']) => void;
+  /** The PATH the shell looks up programs on (its opener's `xdg-open`); none by default. */
+  shellPath?: string;
 }
 
 const quietLog = { debug: () => {}, info: () => {}, warn: () => {}, error: () => {} };
@@ -192,7 +194,7 @@ export async function openAssistantWindow(options: OpenAssistantOptions = {}): P
     appRoot,
     exit: (code) => exits.push(code),
     log: quietLog,
-    env: { APPDATA: isolatedAppData },
+    env: { APPDATA: isolatedAppData, ...(options.shellPath ? { PATH: options.shellPath } : {}) },
   });
   registerWindowBridges({
     env: { APPDATA: isolatedAppData },

@@ -7,6 +7,7 @@ import { errorText } from '../../shared/errors/errorText.ts';
 import { IPC_REQUESTS } from '../../shared/ipc/channels.ts';
 import { isRecord } from '../../shared/records.ts';
 import { lastName, resolveInside } from '../utils/pathForms.ts';
+import { realPathInside } from '../utils/realPaths.ts';
 
 export const FILE_TEXTS = Object.freeze({
   openTitle: '打开脚本',
@@ -161,9 +162,13 @@ export function createEditorFileServices(deps: EditorFileDeps): EditorFileServic
           return { success: false, message: FILE_TEXTS.imagePathEmpty };
         }
         // The page may ask for template images only, never probe files elsewhere.
-        const full = resolveInside(deps.getImageDir(), templateRelativePath(given));
+        const dir = deps.getImageDir();
+        const full = resolveInside(dir, templateRelativePath(given));
         if (full === null) return { success: false, message: FILE_TEXTS.imageOutside };
-        return { success: await exists(full), fileUrl: fileUrlOf(full) };
+        if ((await realPathInside(dir, full)) !== null) return { success: true, fileUrl: fileUrlOf(full) };
+        // Missing, or a link that leads out of the template folder.
+        if (await exists(full)) return { success: false, message: FILE_TEXTS.imageOutside };
+        return { success: false, fileUrl: fileUrlOf(full) };
       } catch (error) {
         return { success: false, message: errorText(error) };
       }

@@ -1,7 +1,7 @@
 // Trial runs of the script being edited: the window sends the whole script, the host writes it as a
 // temporary copy, lets the engine load it, optionally moves the start to a chosen step, runs it to
 // its end and removes the copy. The reply comes when the run has ended. Two stop requests end a run.
-import { rm, writeFile } from 'node:fs/promises';
+import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import {
   IPC_SCRIPT_STOP_FAILED,
@@ -23,6 +23,7 @@ import {
   START_FAILED_MESSAGE,
 } from '../runtime/runScriptShared.ts';
 import { splitNames } from '../utils/pathForms.ts';
+import { writeFileNoFollow } from '../utils/realPaths.ts';
 import { scriptRunDebugArchive } from '../utils/scriptRunDebugArchive.ts';
 
 export const DEFAULT_TEMP_SCRIPT_NAME = 'temp_script.json';
@@ -109,7 +110,8 @@ export interface RunFiles {
 }
 
 export const nodeRunFiles: RunFiles = {
-  writeFile: (file, text) => writeFile(file, text, 'utf8'),
+  // The page names the copy: a link standing under that name is replaced, never written through.
+  writeFile: (file, text) => writeFileNoFollow(file, text),
   removeFile: (file) => rm(file),
 };
 

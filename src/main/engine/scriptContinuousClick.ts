@@ -1,5 +1,7 @@
 // The engine side of resident image tasks: registering a resident step's task through the vision
 // facade, performing or dropping the click intents that come back, and stopping every task.
+
+import { durationMsText } from '../utils/executionLogPresentation.ts';
 import { errorMessageOf, isRecord } from './engineValues.ts';
 import { continuousTrace } from './runtime/continuousPipelineTrace.ts';
 import { normalizeResidentTaskConfig } from './runtime/residentTaskConfig.ts';
@@ -172,13 +174,13 @@ async function performIntent(engine: ScriptEngine, intent: unknown): Promise<voi
     return;
   }
 
-  const cost = Math.round(engine.clock.monotonicNow() - t0);
-  trace(engine, 'engine:after_click', { taskId, ms: cost });
+  const elapsed = engine.clock.monotonicNow() - t0;
+  trace(engine, 'engine:after_click', { taskId, ms: Math.round(elapsed) });
   const name = stepNameOr(step, '常驻识别');
   const loud = { forceExecutionLog: true, summary: true };
   engine.sendLog(`🎯 常驻命中: ${name} taskId=${taskId}`, 'success', loud);
   const what = keyboard ? `按键=${key}` : `点击=(${String(fields.clickX)},${String(fields.clickY)})`;
-  engine.sendLog(`✅ ${name}执行完成 耗时=${cost}ms  ${what}`, 'success', loud);
+  engine.sendLog(`✅ ${name}执行完成 耗时=${durationMsText(elapsed)}ms  ${what}`, 'success', loud);
 
   if (!canAct(engine)) return;
   const action =

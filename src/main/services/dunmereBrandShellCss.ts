@@ -16,7 +16,8 @@ export const DESIGN_DIR = path.resolve(
 
 export const STYLESHEET_EXTENSION = '.css';
 
-const BUILTIN_TOKENS = `/* Brand design tokens. Every other brand sheet reads these, so this one is loaded first. */
+const BUILTIN_TOKENS = `/* Brand design tokens, and the scroll bars of every window. Every other brand sheet reads these, so
+   this one is loaded first. */
 :root {
   /* Background levels, deepest first. The void is also the dialogs' colour before they paint. */
   --zq-bg-void: #07090e;
@@ -72,6 +73,27 @@ const BUILTIN_TOKENS = `/* Brand design tokens. Every other brand sheet reads th
   /* Fonts. */
   --zq-font-sans: "Microsoft YaHei", "Source Han Sans CN", "Segoe UI", system-ui, sans-serif;
   --zq-font-mono: Consolas, "Courier New", monospace;
+}
+
+/* The scroll bars of every window: thin and dark, with a soft thumb that lights up under the pointer. */
+::-webkit-scrollbar {
+  width: 8px;
+  height: 8px;
+}
+
+::-webkit-scrollbar-track,
+::-webkit-scrollbar-corner {
+  background: transparent;
+}
+
+::-webkit-scrollbar-thumb {
+  border: 2px solid transparent;
+  border-radius: 4px;
+  background: rgba(255, 255, 255, 0.16) padding-box;
+}
+
+::-webkit-scrollbar-thumb:hover {
+  background-color: var(--zq-icy-dim);
 }
 `;
 
@@ -384,18 +406,23 @@ const BUILTIN_EDITOR_GUIDE = `/* Editor guide window: search, side navigation an
   display: none;
 }
 
-.guide-section.empty-by-search {
-  opacity: 0.45;
+/* A section where only some articles match: its heading is dimmed, its matching text stays clear. */
+.guide-section.empty-by-search > h2 {
+  color: var(--zq-text-dim);
 }
 
 .guide-article {
   margin: 10px 0;
 }
 
+/* A match stands out: solid accent under dark text. */
 .search-hit {
+  padding: 0 2px;
   border-radius: 3px;
-  background: var(--zq-accent-muted);
-  color: var(--zq-text);
+  background: var(--zq-accent);
+  color: var(--zq-bg-void);
+  font-weight: 600;
+  box-shadow: 0 0 0 1px var(--zq-accent-hover);
 }
 
 .guide-rich {

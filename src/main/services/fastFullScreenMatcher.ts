@@ -1,6 +1,7 @@
 // A whole-image correlation search on the calling thread: a stepped coarse scan, then a step-1 scan
 // around its best. It pauses regularly so that other work waiting on the thread is not held up.
 
+import { durationMsText } from '../utils/executionLogPresentation.ts';
 import {
   computeFastZNCC,
   computeTemplateStats,
@@ -141,7 +142,7 @@ export class FastFullScreenMatcher {
     }
 
     const totalTime = Date.now() - started;
-    this.log(`快速匹配完成，耗时: ${totalTime}ms，置信度: ${best.toFixed(3)}`);
+    this.log(`快速匹配完成，耗时: ${durationMsText(totalTime)}ms，置信度: ${best.toFixed(3)}`);
     return {
       found: best >= confidence,
       x: bestX + Math.floor(tw / 2),

@@ -3,11 +3,13 @@
 // stage reports back to the forum. Keeps no state. The ticket is a credential: it never appears in
 // a log line, a console line or a failure text.
 import { createHash } from 'node:crypto';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { chmod, lstat, mkdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { isWindows } from '../../platform/os.ts';
 import { isRecord } from '../../shared/records.ts';
 import { resolveInside } from '../utils/pathForms.ts';
+import { writeFileNoFollow } from '../utils/realPaths.ts';
 import { configManager } from './configManager.ts';
 import { DUNMERE_FORUM_URL } from './forumAddress.ts';
 import { isInstallDeepLinkUrl, parseUrl } from './installDeepLink.ts';
@@ -19,6 +21,35 @@ export {
 } from './installDeepLink.ts';
 
 export const INSTALL_SAVE_DIR_NAME = 'talvek-install';
+
+/**
+ * The folder packages are saved in: `talvek-install` in the user's own temporary folder (Windows);
+ * where the temporary folder is shared by every user, a folder of this user's own beside it.
+ */
+export function installSaveDir(
+  tempDir: string = tmpdir(),
+  uid: number | undefined = process.getuid?.(),
+): string {
+  if (isWindows() || uid === undefined) return join(tempDir, INSTALL_SAVE_DIR_NAME);
+  return join(tempDir, `${INSTALL_SAVE_DIR_NAME}-${uid}`);
+}
+
+/** Makes the save folder; in a shared temporary folder it must be a real folder of this user's, owner only. */
+async function prepareSaveDir(dir: string, uid: number | undefined): Promise<void> {
+  if (isWindows() || uid === undefined) {
+    await mkdir(dir, { recursive: true });
+    return;
+  }
+  try {
+    await mkdir(dir, { recursive: true, mode: 0o700 });
+  } catch (error) {
+    // Something else stands under the name; the check below says so.
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  }
+  const info = await lstat(dir);
+  if (!info.isDirectory() || info.uid !== uid) throw new Error(`下载目录不安全，已拒绝写入：${dir}`);
+  if ((info.mode & 0o077) !== 0) await chmod(dir, 0o700);
+}
 export const FORUM_USER_AGENT = 'Talvek-Client/1.0';
 export const INTEGRITY_HEADERS = ['x-talvek-sha256', 'x-dunmere-sha256', 'x-integrity-sha256'] as const;
 export const PACKAGE_PATH = '/api/install/package';
@@ -64,6 +95,8 @@ export interface ForumBridgeOptions {
   timeouts?: Partial<ForumTimeouts>;
   /** The system's temporary folder. */
   tempDir?: string;
+  /** The user the save folder must belong to where the temporary folder is shared (default: this one). */
+  uid?: number;
   now?: () => number;
 }
 
@@ -496,7 +529,8 @@ async function download(ticket: string, options: DownloadOptions): Promise<Downl
       throw new PackageTooLarge(policy.maxBytes);
     }
     const fileName = installFileName(response.headers.get('content-disposition'), options.now);
-    const saveDir = join(options.tempDir ?? tmpdir(), INSTALL_SAVE_DIR_NAME);
+    const uid = options.uid ?? process.getuid?.();
+    const saveDir = installSaveDir(options.tempDir ?? tmpdir(), uid);
     const savePath = resolveInside(saveDir, fileName);
     if (savePath === null) {
       discard(response);
@@ -520,8 +554,9 @@ async function download(ticket: string, options: DownloadOptions): Promise<Downl
         `脚本包完整性校验失败：SHA-256 不匹配（expected=${expectedSha256} actual=${actualSha256}）`,
       );
     }
-    await mkdir(saveDir, { recursive: true });
-    await writeFile(savePath, bytes);
+    await prepareSaveDir(saveDir, uid);
+    // Put in place without following a link that stands under the name; the package stays there.
+    await writeFileNoFollow(savePath, bytes);
     return { savePath, fileName, bytes: bytes.length, expectedSha256, actualSha256 };
   } finally {
     timer.clear();

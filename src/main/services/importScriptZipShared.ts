@@ -2,7 +2,6 @@
 // file under `jiaoben`, with its inner folders, and every "tupian/" entry an image under `tupian`.
 // Every name the import will write is checked before the first write.
 import { promises as fsp } from 'node:fs';
-import path from 'node:path';
 import { isRecord } from '../../shared/records.ts';
 import { lastName } from '../utils/pathForms.ts';
 import {
@@ -13,7 +12,7 @@ import {
   type ZipEntry,
   type ZipLimits,
 } from './zipArchive.ts';
-import { assertSafeZipEntryName, safeJoinZipEntry } from './zipEntryGuard.ts';
+import { assertSafeZipEntryName, safeJoinZipEntry, zipTargetWriter } from './zipEntryGuard.ts';
 import { decryptZqWrapper, eachStep, INVALID_SCRIPT_MESSAGE, type ZqCryptoDeps } from './zqScriptCrypto.ts';
 
 export { assertSafeZipEntryName, safeJoinZipEntry };
@@ -70,11 +69,6 @@ function findScriptEntry(entries: readonly ZipEntry[]): ZipEntry | undefined {
   );
 }
 
-async function writeFileIn(target: string, data: string | Buffer): Promise<void> {
-  await fsp.mkdir(path.dirname(target), { recursive: true });
-  await fsp.writeFile(target, data);
-}
-
 export async function importScriptZipFromFile(
   filePath: string,
   jiaobenDir: string,
@@ -109,6 +103,8 @@ export async function importScriptZipFromFile(
 
   // Every target is worked out, and so checked, before anything is written.
   const scriptSavePath = safeJoinZipEntry(jiaobenDir, scriptEntry.entryName);
+  const writer = zipTargetWriter();
+  await writer.check(jiaobenDir, scriptSavePath, scriptEntry.entryName);
   const images = entries
     .filter((e) => isFileEntry(e) && e.entryName.startsWith(IMAGE_ENTRY_PREFIX))
     .map((entry) => {
@@ -116,13 +112,21 @@ export async function importScriptZipFromFile(
       const name = lastName(entry.entryName);
       return { entry, target: name === '' ? null : safeJoinZipEntry(tupianDir, name) };
     });
+  for (const { entry, target } of images) {
+    if (target !== null) await writer.check(tupianDir, target, entry.entryName);
+  }
 
   // The encrypted script is kept as stored; a JSON script as rewritten.
-  await writeFileIn(scriptSavePath, scriptBytes ?? scriptJsonText(scriptJson));
+  await writer.write(
+    jiaobenDir,
+    scriptSavePath,
+    scriptEntry.entryName,
+    scriptBytes ?? scriptJsonText(scriptJson),
+  );
   let written = 0;
   for (const { entry, target } of images) {
     if (target === null) continue;
-    await writeFileIn(target, await readZipEntryData(entry));
+    await writer.write(tupianDir, target, entry.entryName, await readZipEntryData(entry));
     if (++written % 4 === 0) await yieldToEventLoop();
   }
   return {

@@ -5,6 +5,7 @@
 
 import { getDesktop } from '../../platform/desktop/index.ts';
 import type { Clock, InputFacility } from '../../platform/desktop/types.ts';
+import { durationMsText } from '../utils/executionLogPresentation.ts';
 import { clamp, errorText, toFiniteNumber } from './inputDesktop.ts';
 
 export const KEY_SIMULATOR_NAME = 'Talvek按键输入器1.0';
@@ -248,8 +249,8 @@ export class KorvaneKeyInputSimulator1_0 {
         this.precisionStats.splice(0, this.precisionStats.length - STATS_LIMIT);
       }
       this.log(
-        `按键 ${String(key)}: 目标 ${target}ms(补偿后${aimed.toFixed(2)}ms), 实际 ${actual.toFixed(2)}ms, ` +
-          `误差 ${error.toFixed(2)}ms (${error < 0 ? '负误差' : '正误差'}), bias=${this.timingBiasMs.toFixed(2)}ms`,
+        `按键 ${String(key)}: 目标 ${durationMsText(target)}ms(补偿后${durationMsText(aimed)}ms), 实际 ${durationMsText(actual)}ms, ` +
+          `误差 ${durationMsText(error)}ms (${error < 0 ? '负误差' : '正误差'}), bias=${durationMsText(this.timingBiasMs)}ms`,
         Math.abs(error) <= this.maxError ? 'debug' : 'warning',
       );
       return {
@@ -303,7 +304,7 @@ export class KorvaneKeyInputSimulator1_0 {
         input.keyUp(down[down.length - 1]);
         down.pop();
       }
-      const elapsed = (clock.monotonicNow() - start).toFixed(2);
+      const elapsed = durationMsText(clock.monotonicNow() - start);
       this.log(
         holdMs === 0
           ? `组合键 ${label}: 0ms 立即松开, 实际 ${elapsed}ms`
@@ -361,7 +362,7 @@ export class KorvaneKeyInputSimulator1_0 {
       const raw = Math.abs(delta) * speed;
       const hold = clamp(raw, 0, 5000);
       if (hold !== raw)
-        this.log(`⚠️ 修正过长的按键时间: ${raw.toFixed(1)}ms -> ${hold.toFixed(1)}ms`, 'warning');
+        this.log(`⚠️ 修正过长的按键时间: ${durationMsText(raw)}ms -> ${durationMsText(hold)}ms`, 'warning');
       plan.push({ key: delta > 0 ? positiveKey : negativeKey, hold });
     };
     // The key is opposite to the sign: the view moves under a fixed marker.

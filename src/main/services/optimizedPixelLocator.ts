@@ -7,6 +7,7 @@ import { getDesktop } from '../../platform/desktop/index.ts';
 import type { Clock, InputFacility, OsMetrics, ProcessMemory } from '../../platform/desktop/types.ts';
 import { errorText } from '../../shared/errors/errorText.ts';
 import { isRecord } from '../../shared/records.ts';
+import { durationMsText } from '../utils/executionLogPresentation.ts';
 import { monitorSize, type ScreenshotSource } from './imageCapturePlan.ts';
 import { clampRegionToMonitor, normalizeUserRoi, regionAroundCenter } from './imageRoiUtils.ts';
 import { type KeyMoveResult, KorvaneKeyInputSimulator1_0 } from './korvaneKeyInputSimulator1.0.ts';
@@ -395,15 +396,23 @@ export class OptimizedPixelLocator {
           this.emit(
             `🎯 像素定位详情#${attempts}: 当前位置=(${cx},${cy}) 目标=(${targetX},${targetY}) Δx=${dx} Δy=${dy} ` +
               `距离=${distance.toFixed(2)}px 置信度=${found.confidence.toFixed(3)} ms/px=${adaptive.toFixed(2)} ` +
-              `计算按键时长(x/y)=${xHold.toFixed(1)}/${yHold.toFixed(1)}ms`,
+              `计算按键时长(x/y)=${durationMsText(xHold)}/${durationMsText(yHold)}ms`,
             'info',
             LOUD,
           );
 
           if (Math.abs(dx) <= errorRange && Math.abs(dy) <= errorRange) {
             const total = this.elapsedSince(start);
-            this.emit(`像素定位成功! 耗时: ${total}ms, 尝试次数: ${attempts}次`, 'info', LOUD_SUMMARY);
-            this.emit(`✅ 像素定位完成: 本次调整 ${adjustments} 次，总用时 ${total}ms`, 'info', LOUD_SUMMARY);
+            this.emit(
+              `像素定位成功! 耗时: ${durationMsText(total)}ms, 尝试次数: ${attempts}次`,
+              'info',
+              LOUD_SUMMARY,
+            );
+            this.emit(
+              `✅ 像素定位完成: 本次调整 ${adjustments} 次，总用时 ${durationMsText(total)}ms`,
+              'info',
+              LOUD_SUMMARY,
+            );
             this.emit(`最终位置: (${cx}, ${cy}), 目标位置: (${targetX}, ${targetY})`, 'info', LOUD);
             return { success: true, position: { x: cx, y: cy }, attempts, totalTime: total, adjustments };
           }
@@ -422,7 +431,7 @@ export class OptimizedPixelLocator {
           );
           const performed = holds.filter((h) => !('skipped' in h && h.skipped)).length;
           this.emit(
-            `🔧 像素定位调整 ${adjustments}：Δx=${dx}, Δy=${dy}，本轮总用时 ${this.elapsedSince(steerStart)}ms，按键数=${performed}`,
+            `🔧 像素定位调整 ${adjustments}：Δx=${dx}, Δy=${dy}，本轮总用时 ${durationMsText(this.elapsedSince(steerStart))}ms，按键数=${performed}`,
             'info',
             LOUD,
           );
@@ -434,7 +443,7 @@ export class OptimizedPixelLocator {
           const total = this.elapsedSince(start);
           this.log(`像素定位因连续错误终止: 尝试 ${attempts} 次后出错`, 'error');
           this.log(
-            `像素定位调整统计: 调整次数 ${adjustments} 次，累计耗时 ${total}ms`,
+            `像素定位调整统计: 调整次数 ${adjustments} 次，累计耗时 ${durationMsText(total)}ms`,
             'error',
             LOUD_SUMMARY,
           );
@@ -448,16 +457,28 @@ export class OptimizedPixelLocator {
 
     const total = this.elapsedSince(start);
     if (this.shouldStop) {
-      this.emit(`像素定位被用户停止, 耗时: ${total}ms, 尝试次数: ${attempts}次`, 'info', LOUD_SUMMARY);
-      this.emit(`✅ 像素定位完成: 本次调整 ${adjustments} 次，总用时 ${total}ms`, 'info', LOUD_SUMMARY);
+      this.emit(
+        `像素定位被用户停止, 耗时: ${durationMsText(total)}ms, 尝试次数: ${attempts}次`,
+        'info',
+        LOUD_SUMMARY,
+      );
+      this.emit(
+        `✅ 像素定位完成: 本次调整 ${adjustments} 次，总用时 ${durationMsText(total)}ms`,
+        'info',
+        LOUD_SUMMARY,
+      );
       return { success: false, reason: 'stopped_by_user', attempts, totalTime: total, adjustments };
     }
     this.emit(
-      `像素定位失败: ${maxAttempts} 次尝试后仍未达到目标位置, 耗时: ${total}ms`,
+      `像素定位失败: ${maxAttempts} 次尝试后仍未达到目标位置, 耗时: ${durationMsText(total)}ms`,
       'error',
       LOUD_SUMMARY,
     );
-    this.emit(`✅ 像素定位完成: 本次调整 ${adjustments} 次，总用时 ${total}ms`, 'info', LOUD_SUMMARY);
+    this.emit(
+      `✅ 像素定位完成: 本次调整 ${adjustments} 次，总用时 ${durationMsText(total)}ms`,
+      'info',
+      LOUD_SUMMARY,
+    );
     return { success: false, reason: 'max_attempts_reached', attempts, totalTime: total, adjustments };
   }
 
@@ -508,7 +529,7 @@ export class OptimizedPixelLocator {
 
   private captureLine(prefix: string, width: number, height: number, frame: Frame): string {
     const meta = isRecord(frame.captureMeta) ? frame.captureMeta : null;
-    const ms = finite(meta?.captureMs) ? meta.captureMs : '?';
+    const ms = finite(meta?.captureMs) ? durationMsText(meta.captureMs) : '?';
     const backend = typeof meta?.backend === 'string' && meta.backend !== '' ? meta.backend : null;
     return `📸 ${prefix} ${width}×${height} capture=${ms}ms 截图引擎=${backend ? captureEngineLabel(backend) : '?'}`;
   }
@@ -568,8 +589,8 @@ export class OptimizedPixelLocator {
       const actual = finite(held.actualTime) ? held.actualTime : 0;
       const error = finite(held.error) ? held.error : actual - requested;
       this.emit(
-        `⌨️ 像素定位按键详情: key=${held.key} 计算=${requested.toFixed(1)}ms 实际=${actual.toFixed(1)}ms ` +
-          `误差=${error.toFixed(1)}ms(|误差|=${Math.abs(error).toFixed(1)}ms)`,
+        `⌨️ 像素定位按键详情: key=${held.key} 计算=${durationMsText(requested)}ms 实际=${durationMsText(actual)}ms ` +
+          `误差=${durationMsText(error)}ms(|误差|=${durationMsText(Math.abs(error))}ms)`,
         'info',
         LOUD,
       );

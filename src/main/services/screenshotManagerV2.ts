@@ -53,6 +53,16 @@ const consoleSink: ScreenshotLogSink = (message, type) => {
   console.log(`[${String(type).toUpperCase()}] ${message}`);
 };
 
+/**
+ * The entry of a requested monitor index in a list of `count` monitors (the index wraps modulo the
+ * count); -1 for an index that is no whole number from 0. (-1 % 1 is -0, which would pass for 0.)
+ */
+export function monitorSlot(monitorIndex: unknown, count: number): number {
+  const index = Number(monitorIndex);
+  if (!Number.isInteger(index) || index < 0 || count <= 0) return -1;
+  return index % count;
+}
+
 function asError(error: unknown): Error {
   return error instanceof Error ? error : new Error(errorText(error));
 }
@@ -178,12 +188,11 @@ export class ScreenshotManagerV2 {
   }
 
   private meta(frame: BareFrame, monitorIndex: number, captureMs: number, fromCache: boolean): CaptureMeta {
-    const count = this.monitors?.length ?? 1;
     return {
       backend: this.captureBackendLabel,
       captureMs,
       pixelCount: frame.width * frame.height,
-      monitorIndex: monitorIndex % count,
+      monitorIndex: monitorSlot(monitorIndex, this.monitors?.length ?? 1),
       fromCache,
     };
   }
@@ -196,9 +205,9 @@ export class ScreenshotManagerV2 {
   } {
     const list = this.monitors;
     if (!this.facility || !list || list.length === 0) throw new Error('截图管理器未初始化或未检测到显示器');
-    const index = Number(monitorIndex) % list.length;
+    const index = monitorSlot(monitorIndex, list.length);
     const monitor = list[index];
-    if (!Number.isInteger(index) || index < 0 || !monitor) throw new Error(`显示器序号无效: ${monitorIndex}`);
+    if (!monitor) throw new Error(`显示器序号无效: ${monitorIndex}`);
     return { facility: this.facility, index: monitor.info.index ?? index, monitor };
   }
 
@@ -292,8 +301,8 @@ export class ScreenshotManagerV2 {
   getMonitorPixelSize(monitorIndex = 0): { width: number; height: number } {
     const list = this.monitors;
     if (!list || list.length === 0) return { ...DEFAULT_SCREEN_SIZE };
-    const monitor = list[Number(monitorIndex) % list.length];
-    if (!monitor) return { ...DEFAULT_SCREEN_SIZE };
+    const monitor = list[monitorSlot(monitorIndex, list.length)];
+    if (!monitor) throw new Error(`显示器序号无效: ${monitorIndex}`);
     return { width: monitor.width(), height: monitor.height() };
   }
 

@@ -22,7 +22,7 @@ import {
   type ZipLimits,
   type ZipWriteEntry,
 } from './zipArchive.ts';
-import { assertSafeZipEntryName, safeJoinZipEntry } from './zipEntryGuard.ts';
+import { assertSafeZipEntryName, safeJoinZipEntry, zipTargetWriter } from './zipEntryGuard.ts';
 
 export { assertSafeZipEntryName, safeJoinZipEntry };
 
@@ -101,10 +101,7 @@ export async function exportAllScriptDataToZipFile(
 const JIAOBEN_PREFIX = /^jiaoben\//i;
 const JIAOBEN_BACKSLASH_PREFIX = /^jiaoben\\/i;
 
-type ImportStep =
-  | { kind: 'json'; entry: ZipEntry; target: string }
-  | { kind: 'zq'; entry: ZipEntry; target: string }
-  | { kind: 'image'; entry: ZipEntry; target: string };
+type ImportStep = { kind: 'json' | 'zq' | 'image'; entry: ZipEntry; root: string; target: string };
 
 function planEntry(entry: ZipEntry, jiaobenDir: string, tupianDir: string): ImportStep | null {
   const name = entry.entryName;
@@ -113,11 +110,13 @@ function planEntry(entry: ZipEntry, jiaobenDir: string, tupianDir: string): Impo
   const kind = lower.endsWith('.json') ? 'json' : lower.endsWith('.zq') ? 'zq' : null;
   if (kind !== null) {
     const relative = name.replace(JIAOBEN_PREFIX, '').replace(JIAOBEN_BACKSLASH_PREFIX, '');
-    return { kind, entry, target: safeJoinZipEntry(jiaobenDir, relative) };
+    return { kind, entry, root: jiaobenDir, target: safeJoinZipEntry(jiaobenDir, relative) };
   }
   if (name.startsWith(IMAGE_ENTRY_PREFIX)) {
     const base = lastName(name);
-    return base === '' ? null : { kind: 'image', entry, target: safeJoinZipEntry(tupianDir, base) };
+    return base === ''
+      ? null
+      : { kind: 'image', entry, root: tupianDir, target: safeJoinZipEntry(tupianDir, base) };
   }
   return null;
 }
@@ -139,22 +138,17 @@ export async function importAllScriptDataFromZipFile(
     const step = planEntry(entry, jiaobenDir, tupianDir);
     if (step) plan.push(step);
   }
+  const writer = zipTargetWriter();
+  for (const step of plan) await writer.check(step.root, step.target, step.entry.entryName);
   let scriptCount = 0;
   let imageCount = 0;
-  const madeDirs = new Set([path.resolve(jiaobenDir), path.resolve(tupianDir)]);
   for (const step of plan) {
     const data = await readZipEntryData(step.entry);
-    const dir = path.dirname(step.target);
-    if (!madeDirs.has(dir)) {
-      await fsp.mkdir(dir, { recursive: true });
-      madeDirs.add(dir);
-    }
-    if (step.kind === 'json') {
-      const script = normalizeScriptImagePaths(JSON.parse(data.toString('utf8')));
-      await fsp.writeFile(step.target, scriptJsonText(script));
-    } else {
-      await fsp.writeFile(step.target, data);
-    }
+    const text =
+      step.kind === 'json'
+        ? scriptJsonText(normalizeScriptImagePaths(JSON.parse(data.toString('utf8'))))
+        : null;
+    await writer.write(step.root, step.target, step.entry.entryName, text ?? data);
     if (step.kind === 'image') imageCount++;
     else scriptCount++;
   }

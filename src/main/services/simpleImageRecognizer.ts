@@ -13,6 +13,7 @@ import {
 } from '../../shared/errors/runtimeFailureTracker.ts';
 import { validateVisionRecognizeResult } from '../../shared/ipc/visionResultSchemas.ts';
 import { isRecord } from '../../shared/records.ts';
+import { durationMsText } from '../utils/executionLogPresentation.ts';
 import { DEFAULT_MONITOR_SIZE } from './imageCapturePlan.ts';
 import { type ConsoleLike, toFiniteNumber } from './inputDesktop.ts';
 import { SimpleMatcher } from './simpleMatcher.ts';
@@ -171,9 +172,9 @@ export function score3(value: unknown): string {
   return finiteOr(value, 0).toFixed(3);
 }
 
-/** Whole milliseconds for a log line. */
-export function ms(value: unknown): number {
-  return Math.round(finiteOr(value, 0));
+/** A duration for a log line: whole milliseconds, one decimal below 10 ms. */
+export function ms(value: unknown): string {
+  return durationMsText(value);
 }
 
 export function tagOr(value: unknown, fallback: string): string {

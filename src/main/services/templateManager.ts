@@ -11,6 +11,7 @@ import { getShellFacts } from '../../platform/shell/shellFacts.ts';
 import { ErrorHandler } from '../../shared/errors/ErrorHandler.ts';
 import { errorText } from '../../shared/errors/errorText.ts';
 import { type Clock, systemClock } from '../utils/clock.ts';
+import { durationMsText } from '../utils/executionLogPresentation.ts';
 import { LRUMap } from '../utils/lruMap.ts';
 import {
   isAbsoluteAnywhere,
@@ -322,7 +323,7 @@ export class TemplateManager {
           totalLoads: loads,
           averageLoadTime: (this.loadStats.averageLoadTime * (loads - 1) + ms) / loads,
         };
-        this.detail(`📄 加载模板: ${templatePath} (${ms}ms)`);
+        this.detail(`📄 加载模板: ${templatePath} (${durationMsText(ms)}ms)`);
         return template;
       },
       { module: 'TemplateManager', operation: 'getTemplate', templatePath },

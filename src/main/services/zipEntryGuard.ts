@@ -2,6 +2,7 @@
 // the library quietly rewrites unsafe names when it adds or extracts an entry.
 import path from 'node:path';
 import { isAbsoluteAnywhere, relativeInside, resolveInside } from '../utils/pathForms.ts';
+import { InsideWriter } from '../utils/realPaths.ts';
 
 const UNSAFE = 'zip entry 路径不安全：';
 
@@ -29,10 +30,20 @@ export function safeJoinZipEntry(baseDir: string, name: string, api: path.Platfo
   assertSafeZipEntryName(name, api);
   const root = api === path ? path.resolve(baseDir) : api.resolve(baseDir);
   const target = resolveInside(root, name);
-  if (target === null || relativeInside(root, target) === null) {
-    throw new Error(`${UNSAFE}写入路径逃逸：${name}`);
-  }
+  if (target === null || relativeInside(root, target) === null) throw escapeError(name);
   return target;
+}
+
+function escapeError(name: string): Error {
+  return new Error(`${UNSAFE}写入路径逃逸：${name}`);
+}
+
+/**
+ * The writer of one import: refuses a target whose way, links resolved, leads out of its folder
+ * (run for every target before the first write) and writes entries without following a link.
+ */
+export function zipTargetWriter(): InsideWriter {
+  return new InsideWriter(escapeError);
 }
 
 /** A file name with each of the characters Windows forbids in names (`\/:*?"<>|`) made "_". */

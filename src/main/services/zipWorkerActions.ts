@@ -5,6 +5,7 @@ import path from 'node:path';
 import { errorText } from '../../shared/errors/errorText.ts';
 import { isRecord } from '../../shared/records.ts';
 import { lastName } from '../utils/pathForms.ts';
+import { realPathInside } from '../utils/realPaths.ts';
 import {
   IMAGE_ENTRY_PREFIX,
   importScriptZipFromFile,
@@ -25,7 +26,12 @@ import {
   type ZipLimits,
   type ZipWriteEntry,
 } from './zipArchive.ts';
-import { assertSafeZipEntryName, replaceUnsafeFileNameChars, safeJoinZipEntry } from './zipEntryGuard.ts';
+import {
+  assertSafeZipEntryName,
+  replaceUnsafeFileNameChars,
+  safeJoinZipEntry,
+  zipTargetWriter,
+} from './zipEntryGuard.ts';
 import { INVALID_SCRIPT_MESSAGE } from './zqScriptCrypto.ts';
 
 export const ZIP_ACTIONS = Object.freeze({
@@ -67,7 +73,10 @@ export async function exportSingleScriptZip(
     const base = lastName(image.replace(/\\/g, '/').replace(/^tupian\//, ''));
     if (base === '' || base === '.' || base === '..' || added.has(base)) continue;
     try {
-      const data = await fsp.readFile(path.join(tupianDir, base));
+      // By real path: a link in the template folder does not carry a file from elsewhere away.
+      const file = await realPathInside(tupianDir, path.join(tupianDir, base));
+      if (file === null) continue;
+      const data = await fsp.readFile(file);
       entries.push({ name: `${IMAGE_ENTRY_PREFIX}${base}`, data, stored: true });
       added.add(base);
     } catch {
@@ -94,21 +103,22 @@ export async function extractZipPackage(
   const scriptsDir = path.join(targetDir, 'scripts');
   const templatesDir = path.join(targetDir, 'templates');
   // Every destination is checked before the first write.
-  const plan: { entry: (typeof entries)[number]; target: string; script: boolean }[] = [];
+  const plan: { entry: (typeof entries)[number]; root: string; target: string; script: boolean }[] = [];
   for (const entry of entries) {
     if (!isFileEntry(entry)) continue;
     const name = entry.entryName;
     const script = name.endsWith('.json') || name.endsWith('.js');
     if (!script && !RESOURCE_IMAGE.test(name)) continue;
     assertSafeZipEntryName(name);
-    plan.push({ entry, target: safeJoinZipEntry(script ? scriptsDir : templatesDir, name), script });
+    const root = script ? scriptsDir : templatesDir;
+    plan.push({ entry, root, target: safeJoinZipEntry(root, name), script });
   }
+  const writer = zipTargetWriter();
+  for (const { entry, root, target } of plan) await writer.check(root, target, entry.entryName);
   let scripts = 0;
   let templates = 0;
-  for (const { entry, target, script } of plan) {
-    const data = await readZipEntryData(entry);
-    await fsp.mkdir(path.dirname(target), { recursive: true });
-    await fsp.writeFile(target, data);
+  for (const { entry, root, target, script } of plan) {
+    await writer.write(root, target, entry.entryName, await readZipEntryData(entry));
     if (script) scripts++;
     else templates++;
   }

@@ -128,6 +128,17 @@ export function decimalText(value: number): string {
   return `${sign}${lead}${fraction}${'0'.repeat(exponent - fraction.length)}`;
 }
 
+/**
+ * A duration in milliseconds as a log line shows it: whole milliseconds, and below 10 ms at most one
+ * decimal (a measured 27.405459000030532 reads 27, 3.456 reads 3.5, 8 reads 8). Anything but a
+ * finite number reads 0.
+ */
+export function durationMsText(value: unknown): string {
+  if (typeof value !== 'number' || !Number.isFinite(value)) return '0';
+  const shown = Math.abs(value) < 9.95 ? Math.round(value * 10) / 10 : Math.round(value);
+  return decimalText(shown === 0 ? 0 : shown);
+}
+
 /** Short timing tags; the debug record of an attempt wins over the details' own figures. */
 export function buildCompactMeta(details: unknown): string[] {
   if (!isRecord(details)) return [];
@@ -140,8 +151,8 @@ export function buildCompactMeta(details: unknown): string[] {
   const add = (text: string) => {
     if (text !== '' && !meta.includes(text)) meta.push(text);
   };
-  if (captureMs !== undefined) add(`截图${decimalText(captureMs)}ms`);
-  if (matchMs !== undefined) add(`匹配${decimalText(matchMs)}ms`);
+  if (captureMs !== undefined) add(`截图${durationMsText(captureMs)}ms`);
+  if (matchMs !== undefined) add(`匹配${durationMsText(matchMs)}ms`);
   if (usedFallback) add('已回退全屏');
   return meta;
 }

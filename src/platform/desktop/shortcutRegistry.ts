@@ -1,29 +1,19 @@
 // Which of our own running processes holds which global shortcut. The key hook only observes keys
 // and never reports one as taken, so "taken" is emulated here: one file per held accelerator in a
-// per-user folder, created exclusively and naming the holder's process id. A file whose process is
-// gone is stale and is reclaimed.
-import {
-  chmodSync,
-  linkSync,
-  lstatSync,
-  mkdirSync,
-  readFileSync,
-  renameSync,
-  rmSync,
-  statSync,
-  unlinkSync,
-  writeFileSync,
-} from 'node:fs';
+// per-user folder, created exclusively and naming the holder process (processLock). A file whose
+// process is gone, or whose process id now belongs to another process, is stale and is reclaimed.
+import { chmodSync, lstatSync, mkdirSync } from 'node:fs';
 import os from 'node:os';
 import { join } from 'node:path';
+import { ProcessLockFile } from '../processLock.ts';
 import type { ShortcutClaims } from './shortcuts.ts';
 
 export interface ShortcutRegistryOptions {
   /** Folder of the lock files; default: a per-user folder under the runtime or temporary folder. */
   dir?: string;
   pid?: number;
-  /** Whether a process id belongs to a running process. */
-  isAlive?: (pid: number) => boolean;
+  /** The operating system's start time of a running process (default: the system's). */
+  startTimeOf?: (pid: number) => string | null;
   /** The user the folder must belong to (POSIX); default: this process's user. */
   uid?: number;
 }
@@ -38,26 +28,6 @@ export function defaultRegistryDir(env: NodeJS.ProcessEnv = process.env): string
   }
   const base = env.XDG_RUNTIME_DIR || os.tmpdir();
   return join(base, `dunmere-shortcuts-${user}`);
-}
-
-export function processIsAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    // EPERM: the process exists but belongs to someone else.
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
-const UNREADABLE_GRACE_MS = 2000;
-
-function olderThan(file: string, ms: number): boolean {
-  try {
-    return Date.now() - statSync(file).mtimeMs > ms;
-  } catch {
-    return true;
-  }
 }
 
 /**
@@ -82,105 +52,48 @@ function fileFor(dir: string, accelerator: string): string {
 export class ShortcutRegistry implements ShortcutClaims {
   readonly dir: string;
   private readonly pid: number;
-  private readonly isAlive: (pid: number) => boolean;
+  private readonly startTimeOf: ((pid: number) => string | null) | undefined;
   private readonly uid: number | undefined;
-  private readonly held = new Set<string>();
+  private readonly held = new Map<string, ProcessLockFile>();
   private readonly onExit = () => this.releaseAll();
 
   constructor(options: ShortcutRegistryOptions = {}) {
     this.dir = options.dir ?? defaultRegistryDir();
     this.pid = options.pid ?? process.pid;
-    this.isAlive = options.isAlive ?? processIsAlive;
+    this.startTimeOf = options.startTimeOf;
     this.uid = options.uid ?? process.getuid?.();
     process.once('exit', this.onExit);
   }
 
   claim(accelerator: string): boolean {
+    if (this.held.has(accelerator)) return false;
     ensurePrivateDir(this.dir, this.uid);
-    const file = fileFor(this.dir, accelerator);
-    // Two rounds: the second after reclaiming a stale file.
-    for (let round = 0; round < 2; round += 1) {
-      if (this.createLock(file)) {
-        this.held.add(accelerator);
-        return true;
-      }
-      const holder = this.holderOf(file);
-      if (holder === this.pid) return false;
-      if (holder !== null && this.isAlive(holder)) return false;
-      // A file without a process id is not one of ours being written (ours appear whole); still,
-      // only an old one is taken for stale.
-      if (holder === null && !olderThan(file, UNREADABLE_GRACE_MS)) return false;
-      this.reclaim(file, holder);
-    }
-    return false;
-  }
-
-  /** Creates the lock file with our process id in it at once; false when it exists. */
-  private createLock(file: string): boolean {
-    const temp = `${file}.${this.pid}.tmp`;
-    writeFileSync(temp, String(this.pid), { mode: 0o600 });
-    try {
-      linkSync(temp, file);
-      return true;
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
-      throw error;
-    } finally {
-      rmSync(temp, { force: true });
-    }
-  }
-
-  /**
-   * Removes the stale lock file of `staleHolder`. Another process may have reclaimed it and put its
-   * own in its place since we looked, so the file is first moved aside and checked: a file that is
-   * not the stale one is put back.
-   */
-  private reclaim(file: string, staleHolder: number | null): void {
-    const aside = `${file}.${this.pid}.reclaim`;
-    try {
-      renameSync(file, aside);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
-      throw error;
-    }
-    const holder = this.holderOf(aside);
-    const stale = holder === staleHolder && (holder !== null || olderThan(aside, UNREADABLE_GRACE_MS));
-    try {
-      if (!stale) linkSync(aside, file);
-    } catch (error) {
-      // EEXIST: a third process holds the accelerator now; the one we moved has lost it either way.
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-    } finally {
-      unlinkSync(aside);
-    }
+    const lock = new ProcessLockFile(fileFor(this.dir, accelerator), {
+      pid: this.pid,
+      startTimeOf: this.startTimeOf,
+    });
+    if (!lock.acquire().acquired) return false;
+    this.held.set(accelerator, lock);
+    return true;
   }
 
   release(accelerator: string): void {
-    if (!this.held.delete(accelerator)) return;
-    const file = fileFor(this.dir, accelerator);
+    const lock = this.held.get(accelerator);
+    if (!lock) return;
+    this.held.delete(accelerator);
     try {
-      if (this.holderOf(file) === this.pid) unlinkSync(file);
+      lock.release();
     } catch (error) {
       console.error('[desktop] 释放快捷键登记失败:', accelerator, error);
     }
   }
 
   releaseAll(): void {
-    for (const acc of [...this.held]) this.release(acc);
+    for (const acc of [...this.held.keys()]) this.release(acc);
   }
 
   dispose(): void {
     this.releaseAll();
     process.off('exit', this.onExit);
-  }
-
-  /** The process id in a lock file; null when it holds none. */
-  private holderOf(file: string): number | null {
-    try {
-      const pid = Number.parseInt(readFileSync(file, 'utf8'), 10);
-      return Number.isInteger(pid) && pid > 0 ? pid : null;
-    } catch {
-      return null;
-    }
   }
 }

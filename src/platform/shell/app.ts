@@ -1,7 +1,10 @@
 // The application object: lifecycle events, quitting, names and folders.
 import { EventEmitter } from 'node:events';
+import { createRequire } from 'node:module';
 import { homedir, tmpdir } from 'node:os';
 import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { isWindows } from '../os.ts';
 import type { ShellContext } from './context.ts';
 import type { ProtocolClients } from './protocolClient.ts';
 import type { ShellFacts } from './shellFacts.ts';
@@ -31,6 +34,28 @@ export interface ProgramCommand {
   args: string[];
 }
 
+/** The exit code of a later start whose arguments could not be handed to the running instance. */
+export const HANDOVER_FAILED_EXIT_CODE = 1;
+
+/**
+ * The TypeScript loader the runtime imports before an entry, resolved from the application root;
+ * under Windows as a `file:` address, since `--import` takes a drive letter for an address scheme.
+ */
+export function typeScriptLoader(appRoot: string, windows: boolean = isWindows()): string {
+  let loader: string;
+  try {
+    loader = createRequire(path.join(appRoot, 'package.json')).resolve('tsx');
+  } catch {
+    // An application root without its packages (a test's folder): the loader this process runs on.
+    try {
+      loader = fileURLToPath(import.meta.resolve('tsx'));
+    } catch {
+      return 'tsx';
+    }
+  }
+  return windows ? pathToFileURL(loader).href : loader;
+}
+
 export interface ShellAppOptions {
   facts: ShellFacts;
   name: string;
@@ -53,6 +78,8 @@ export class ShellApp extends EventEmitter {
   private ctx: ShellContext | null = null;
   private protocolClients: ProtocolClients | null = null;
   private instanceLock: SingleInstanceLock | null = null;
+  /** The code of a quit's exit. */
+  private exitCode = 0;
 
   constructor(private readonly options: ShellAppOptions) {
     super();
@@ -106,9 +133,13 @@ export class ShellApp extends EventEmitter {
     this.emit('second-instance', cancellable(), argv, cwd);
   }
 
-  /** What must end before the process exits: the handover of a later start, the lock. */
+  /**
+   * What must end before the process exits: the handover of a later start, the lock. A start whose
+   * arguments did not reach the running instance ends with a failure code (it has said why).
+   */
   async finishInstance(): Promise<void> {
-    await this.instanceLock?.flush();
+    const delivered = (await this.instanceLock?.flush()) ?? true;
+    if (!delivered) this.exitCode = HANDOVER_FAILED_EXIT_CODE;
     this.instanceLock?.release();
   }
 
@@ -165,11 +196,14 @@ export class ShellApp extends EventEmitter {
     }
   }
 
-  /** How to start this program again: the executable and the options it needs before an entry. */
+  /**
+   * How to start this program again: the executable and the options it needs before an entry, all
+   * by absolute path, so that the system may start it from any working folder.
+   */
   getProgramCommand(): ProgramCommand {
     return {
       executable: this.options.facts.getExecutablePath(),
-      args: this.options.facts.isPackaged() ? [] : ['--import', 'tsx'],
+      args: this.options.facts.isPackaged() ? [] : ['--import', typeScriptLoader(this.options.appRoot)],
     };
   }
 
@@ -253,7 +287,7 @@ export class ShellApp extends EventEmitter {
     try {
       await this.options.teardown();
     } finally {
-      this.options.exit(0);
+      this.options.exit(this.exitCode);
     }
   }
 }

@@ -2,10 +2,9 @@
 // base64-encoded inside `-EncodedCommand`, never as a plain argument; under X11 `xclip` when it is
 // installed; otherwise, and always with the virtual desktop (tests), a clipboard in memory.
 import { spawnSync } from 'node:child_process';
-import { statSync } from 'node:fs';
-import path from 'node:path';
 import type { CommandRunner } from '../desktop/types.ts';
 import { isWindows } from '../os.ts';
+import { findOnPath } from '../pathLookup.ts';
 
 export interface ShellClipboard {
   readText(): string;
@@ -28,18 +27,6 @@ export function powerShellArgs(script: string): string[] {
     '-EncodedCommand',
     encodePowerShell(script),
   ];
-}
-
-function findOnPath(name: string, env: NodeJS.ProcessEnv): string | null {
-  for (const dir of (env.PATH ?? '').split(':').filter(Boolean)) {
-    const candidate = path.join(dir, name);
-    try {
-      if (statSync(candidate).isFile()) return candidate;
-    } catch {
-      // Not in this folder.
-    }
-  }
-  return null;
 }
 
 export interface ClipboardOptions {

@@ -108,6 +108,7 @@ export const DIALOG_CHANNELS = {
   boxAnswer: 'shell:message-box:answer',
   chooserPayload: 'shell:file-chooser:payload',
   chooserList: 'shell:file-chooser:list',
+  chooserResolve: 'shell:file-chooser:resolve',
   chooserAnswer: 'shell:file-chooser:answer',
 } as const;
 
@@ -137,7 +138,7 @@ registerBridgeSpec({
 registerBridgeSpec({
   kind: FILE_CHOOSER_KIND,
   extraOperations: {
-    invoke: [DIALOG_CHANNELS.chooserPayload, DIALOG_CHANNELS.chooserList],
+    invoke: [DIALOG_CHANNELS.chooserPayload, DIALOG_CHANNELS.chooserList, DIALOG_CHANNELS.chooserResolve],
     send: [DIALOG_CHANNELS.chooserAnswer],
   },
   globals: {
@@ -157,6 +158,13 @@ registerBridgeSpec({
           args: 'first',
           refusal: 'reject',
         },
+        resolve: {
+          type: 'call',
+          call: 'invoke',
+          channel: DIALOG_CHANNELS.chooserResolve,
+          args: 'first',
+          refusal: 'reject',
+        },
         answer: {
           type: 'call',
           call: 'send',
@@ -171,7 +179,10 @@ registerBridgeSpec({
 
 /** The generated document of a shell page: a root element and the page's bundle, nothing else. */
 export function dialogDocument(bundle: 'messageBox' | 'fileChooser'): string {
-  const html = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title></title></head><body style="margin:0"><div id="root"></div><script src="/pages/dist/shell/${bundle}.js"></script></body></html>`;
+  // The chooser's bundle brings the brand sheets along as a style sheet of its own.
+  const sheet =
+    bundle === 'fileChooser' ? `<link rel="stylesheet" href="/pages/dist/shell/${bundle}.css">` : '';
+  const html = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title></title>${sheet}</head><body style="margin:0"><div id="root"></div><script src="/pages/dist/shell/${bundle}.js"></script></body></html>`;
   return `data:text/html;charset=utf-8,${encodeURIComponent(html)}`;
 }
 
@@ -219,15 +230,50 @@ interface PendingChooser {
   resolve(result: { canceled: boolean; paths: string[] }): void;
 }
 
-function startFolder(defaultPath: string | undefined, fallback: string): { folder: string; name: string } {
-  if (typeof defaultPath !== 'string' || defaultPath === '') return { folder: fallback, name: '' };
-  const absolute = path.resolve(defaultPath);
+function isFolder(candidate: string): boolean {
   try {
-    if (statSync(absolute).isDirectory()) return { folder: absolute, name: '' };
+    return statSync(candidate).isDirectory();
   } catch {
-    // A file that does not exist yet: its folder, and its name for saving.
+    return false;
   }
-  return { folder: path.dirname(absolute), name: path.basename(absolute) };
+}
+
+/**
+ * Where a chooser opens: the folder the request names, else `fallback` (the documents folder). A
+ * bare name or a relative path is taken from `fallback`, never from the program's own folder; a
+ * named file that does not exist yet gives its folder and its name for saving.
+ */
+export function startFolder(defaultPath: unknown, fallback: string): { folder: string; name: string } {
+  if (typeof defaultPath !== 'string' || defaultPath.trim() === '') return { folder: fallback, name: '' };
+  const absolute = path.resolve(fallback, defaultPath);
+  if (isFolder(absolute)) return { folder: absolute, name: '' };
+  const folder = path.dirname(absolute);
+  return { folder: isFolder(folder) ? folder : fallback, name: path.basename(absolute) };
+}
+
+/** Why a folder cannot be listed, in the user's words. */
+function listingFailure(folder: string, error: unknown): Error {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  if (code === 'ENOENT') return new Error(`文件夹不存在: ${folder}`);
+  if (code === 'ENOTDIR') return new Error(`不是文件夹: ${folder}`);
+  if (code === 'EACCES' || code === 'EPERM') return new Error(`没有权限打开文件夹: ${folder}`);
+  return new Error(`无法打开文件夹: ${folder}`);
+}
+
+/**
+ * A name typed into the chooser, absolute or relative to the folder shown: a folder it names is
+ * opened (empty `name`), else its folder must exist and its last part be a plain file name.
+ */
+export function resolveTypedPath(folder: string, typed: string): { folder: string; name: string } {
+  const target = path.resolve(folder, typed);
+  if (isFolder(target)) return { folder: target, name: '' };
+  const parent = path.dirname(target);
+  if (!isFolder(parent)) throw new Error(`文件夹不存在: ${parent}`);
+  // A name ending in a separator names a folder, and there is none by that name.
+  if (/[\\/]$/.test(typed)) throw new Error(`文件夹不存在: ${target}`);
+  const name = path.basename(target);
+  if (!isPlainFileName(name)) throw new Error(`文件名不能包含 \\ / : 或控制字符: ${name}`);
+  return { folder: parent, name };
 }
 
 /** The shell's own dialog pages, for a person. */
@@ -236,7 +282,8 @@ export class PageDialogs implements MessageBoxParentProvider, FileChooser {
 
   constructor(
     hub: IpcHub<ShellWebContents>,
-    private readonly homeFolder: string,
+    /** Where a chooser starts when its request names no folder. */
+    private readonly defaultFolder: () => string,
   ) {
     hub.handleSync(DIALOG_CHANNELS.boxPayload, (_payload, sender) => {
       const p = this.pending.get(sender.window);
@@ -258,7 +305,7 @@ export class PageDialogs implements MessageBoxParentProvider, FileChooser {
     hub.handleSync(DIALOG_CHANNELS.chooserPayload, (_payload, sender) => {
       const p = this.pending.get(sender.window);
       if (p?.type !== 'chooser') return null;
-      const start = startFolder(p.options.defaultPath, this.homeFolder);
+      const start = startFolder(p.options.defaultPath, this.defaultFolder());
       return { mode: p.mode, ...p.options, folder: start.folder, name: start.name };
     });
     hub.handle(DIALOG_CHANNELS.chooserList, (payload, sender) => {
@@ -267,7 +314,18 @@ export class PageDialogs implements MessageBoxParentProvider, FileChooser {
       const folder = (payload as { folder?: unknown } | null)?.folder;
       if (typeof folder !== 'string' || !path.isAbsolute(folder)) throw new Error('文件夹路径无效');
       const props = (p.options as OpenDialogOptions).properties ?? [];
-      return listFolder(folder, props.includes('showHiddenFiles'));
+      try {
+        return listFolder(folder, props.includes('showHiddenFiles'));
+      } catch (error) {
+        throw listingFailure(folder, error);
+      }
+    });
+    hub.handle(DIALOG_CHANNELS.chooserResolve, (payload, sender) => {
+      if (this.pending.get(sender.window)?.type !== 'chooser') throw new Error('没有打开的文件选择');
+      const { folder, text } = (payload ?? {}) as { folder?: unknown; text?: unknown };
+      if (typeof folder !== 'string' || !path.isAbsolute(folder)) throw new Error('文件夹路径无效');
+      if (typeof text !== 'string' || text.trim() === '') throw new Error('请输入文件名');
+      return resolveTypedPath(folder, text.trim());
     });
     hub.on(DIALOG_CHANNELS.chooserAnswer, (payload, sender) => {
       const p = this.pending.get(sender.window);

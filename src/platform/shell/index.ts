@@ -1,7 +1,6 @@
 // The desktop shell: started once per process, before a sub-app loads. Modules that may run
 // outside the shell (worker threads, tests) ask `getShell()` and get none there.
 import { readFileSync } from 'node:fs';
-import { homedir } from 'node:os';
 import path from 'node:path';
 import { fallbackRoamingAppDataDir, getAppRoot } from '../../main/services/appPaths.ts';
 import { createMainLogger } from '../../main/utils/mainLogger.ts';
@@ -27,6 +26,7 @@ import { createScreen, createScreenSources, type ShellScreen, type ShellScreenSo
 import { registerShellFacts, SHELL_PACKAGED_ENV, type ShellFacts } from './shellFacts.ts';
 import { ShellWindow } from './shellWindow.ts';
 import { SingleInstanceLock } from './singleInstance.ts';
+import { documentsFolder } from './userFolders.ts';
 import type { ShellWebContents } from './webContents.ts';
 
 export type { BridgeCall, BridgeNode, BridgeSpec } from './bridgeSpec.ts';
@@ -241,7 +241,7 @@ export async function startShell(options: StartShellOptions = {}): Promise<Shell
     },
   };
   app.bind(ctx);
-  const pageDialogs = new PageDialogs(hub, homedir());
+  const pageDialogs = new PageDialogs(hub, () => documentsFolder(env));
   dialog = new ShellDialog(
     presenter.name === 'browser'
       ? { messageBoxes: pageDialogs, chooser: pageDialogs }
@@ -282,7 +282,7 @@ export async function startShell(options: StartShellOptions = {}): Promise<Shell
       backend: desktop.backend === 'native' ? 'native' : 'virtual',
       env,
     }),
-    shell: createOpener(desktop.commands),
+    shell: createOpener(desktop.commands, { env }),
     dialog,
     pageDialogs,
     async stop() {

@@ -33,6 +33,14 @@ const TOKEN_LIFETIME_MS = 30_000;
 const MAX_FRAME_BYTES = 16 * 1024 * 1024;
 const MAX_SYNC_BODY = 16 * 1024 * 1024;
 const MEMORY_DOCS_KEPT = 8;
+/** A window's socket is read no further while more of its requests than this await answers. */
+const REQUESTS_READ_LIMIT = 256;
+const REQUESTS_RESUME_AT = REQUESTS_READ_LIMIT / 2;
+/**
+ * Past this many the socket is closed. Reading stops long before, so only frames already read in
+ * one go can get there; the page then has no bridge any more, which is logged.
+ */
+const REQUESTS_HARD_LIMIT = 8192;
 
 const MIME: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -152,6 +160,20 @@ export function decodeDataDocument(address: string): Buffer | null {
   try {
     if (meta.includes('base64')) return Buffer.from(decodeURIComponent(data), 'base64');
     return Buffer.from(decodeURIComponent(data), 'utf8');
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The real path of `file` when it is a file whose real path, links resolved, lies inside the real
+ * path of `root`: a link inside a granted folder never leads out of it.
+ */
+function realFileInside(root: string, file: string): string | null {
+  try {
+    const real = realpathSync(file);
+    if (relativeInside(realpathSync(root), real) === null) return null;
+    return statSync(real).isFile() ? real : null;
   } catch {
     return null;
   }
@@ -327,6 +349,7 @@ export class LoopbackHost implements WindowHost {
     return null;
   }
 
+  /** The real path of the file an address names under a page folder or a granted folder. */
   private filePathOf(entry: Entry, pathname: string): string | null {
     const names = pathname.split('/').slice(1);
     let decoded: string[];
@@ -349,7 +372,8 @@ export class LoopbackHost implements WindowHost {
       return null;
     }
     if (!root || rest.length === 0) return null;
-    return resolveInside(path.resolve(root), rest.join('/'));
+    const spelled = resolveInside(path.resolve(root), rest.join('/'));
+    return spelled === null ? null : realFileInside(root, spelled);
   }
 
   // --- checks ------------------------------------------------------------------------------------
@@ -417,7 +441,7 @@ export class LoopbackHost implements WindowHost {
       return;
     }
     const file = this.filePathOf(entry, url.pathname);
-    if (!file || !isFile(file)) {
+    if (!file) {
       res.writeHead(404).end();
       return;
     }
@@ -480,22 +504,17 @@ export class LoopbackHost implements WindowHost {
       res.writeHead(400).end();
       return;
     }
-    const granted = entry.contents.window.fileRoots.some((root) => {
-      try {
-        const realRoot = realpathSync(root);
-        return (
-          relativeInside(path.resolve(root), path.resolve(file)) !== null &&
-          relativeInside(realRoot, realpathSync(file)) !== null
-        );
-      } catch {
-        return false;
-      }
-    });
-    if (!granted || !isFile(file)) {
+    let granted: string | null = null;
+    for (const root of entry.contents.window.fileRoots) {
+      if (relativeInside(path.resolve(root), path.resolve(file)) === null) continue;
+      granted = realFileInside(root, file);
+      if (granted) break;
+    }
+    if (!granted) {
       res.writeHead(404).end();
       return;
     }
-    this.streamFile(res, file, mimeOf(file));
+    this.streamFile(res, granted, mimeOf(granted));
   }
 
   private async readBody(req: http.IncomingMessage, limit: number): Promise<Buffer | null> {
@@ -571,15 +590,41 @@ export class LoopbackHost implements WindowHost {
       }
       entry.sockets.add(ws);
       const connection: PageConnection = {
-        send: (text) => {
-          if (ws.readyState === ws.OPEN) ws.send(text);
+        send: (text, written) => {
+          if (ws.readyState !== ws.OPEN) return written?.();
+          ws.send(text, written && (() => written()));
         },
         close: (code, reason) => ws.close(code, reason),
       };
       entry.contents.attach(connection);
+      // Back-pressure: a page that asks faster than the core answers waits in its own socket
+      // buffer, not in this process's memory, and the other windows keep being served.
+      let open = 0;
+      let paused = false;
       ws.on('message', (data, isBinary) => {
         if (isBinary) return;
-        entry.contents.receive(connection, data.toString());
+        const answered = entry.contents.receive(connection, data.toString());
+        if (!answered) return;
+        open++;
+        if (open > REQUESTS_HARD_LIMIT) {
+          this.options.log.warn('[shell] 页面请求积压过多，已断开该窗口的连接', {
+            window: entry.contents.window.id,
+            open,
+          });
+          ws.terminate();
+          return;
+        }
+        if (!paused && open > REQUESTS_READ_LIMIT) {
+          paused = true;
+          ws.pause();
+        }
+        answered.finally(() => {
+          open--;
+          if (paused && open <= REQUESTS_RESUME_AT) {
+            paused = false;
+            ws.resume();
+          }
+        });
       });
       ws.on('error', () => ws.terminate());
       ws.on('close', () => {

@@ -1,22 +1,14 @@
-// One running instance per application name: an exclusive lock file (holder's process id and
-// start time; a holder that no longer runs is replaced) and a per-user local socket through which
-// a later start hands over its argument list and working folder. The running instance accepts one
-// message of at most 64 KiB that is a list of texts and a text, and drops anything else.
+// One running instance per application name: an exclusive lock file naming its holder (see
+// processLock: a holder that no longer runs, or whose process id now belongs to another process, is
+// replaced) and a per-user local socket through which a later start hands over its argument list
+// and working folder. The running instance accepts one message of at most 64 KiB that is a list of
+// texts and a text, answers "ok" once it has taken it, and drops anything else.
 import { createHash } from 'node:crypto';
-import {
-  chmodSync,
-  closeSync,
-  lstatSync,
-  mkdirSync,
-  openSync,
-  readFileSync,
-  rmSync,
-  unlinkSync,
-  writeSync,
-} from 'node:fs';
+import { chmodSync, lstatSync, mkdirSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir, userInfo } from 'node:os';
 import path from 'node:path';
+import { ProcessLockFile } from '../processLock.ts';
 
 export const SECOND_INSTANCE_MESSAGE_LIMIT = 64 * 1024;
 
@@ -65,16 +57,6 @@ export function instanceSocketPath(
   return path.join(base, `dunmere-shell-${process.getuid?.() ?? user}`, `${nameKey(appName)}.sock`);
 }
 
-function processRuns(pid: number): boolean {
-  if (!Number.isInteger(pid) || pid <= 0) return false;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
 /** The private folder of the socket: created with mode 0700, refused when someone else owns it. */
 function privateFolder(folder: string): void {
   mkdirSync(folder, { recursive: true, mode: 0o700 });
@@ -93,12 +75,30 @@ export interface SingleInstanceOptions {
   onSecondInstance(message: SecondInstanceMessage): void;
   log?: (line: string) => void;
   now?: () => number;
+  /** How long a later start keeps trying to reach an instance that is still starting. */
+  handoverWaitMs?: number;
+  /** How long it waits for the running instance to take its arguments once connected. */
+  answerTimeoutMs?: number;
+  /** The start time of a running process (default: the system's). */
+  startTimeOf?: (pid: number) => string | null;
+}
+
+const HANDOVER_WAIT_MS = 10_000;
+const ANSWER_TIMEOUT_MS = 15_000;
+const RETRY_EVERY_MS = 100;
+const ACCEPTED = 'ok';
+const REFUSED = 'refused';
+/** Not there yet, or a socket file left behind by an instance that has ended. */
+const NOT_LISTENING = new Set(['ENOENT', 'ECONNREFUSED']);
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }
 
 export class SingleInstanceLock {
   private server: net.Server | null = null;
-  private held = false;
-  private handover: Promise<void> | null = null;
+  private handover: Promise<boolean> | null = null;
+  private readonly lock: ProcessLockFile;
   readonly lockFile: string;
   readonly socketPath: string;
 
@@ -107,75 +107,51 @@ export class SingleInstanceLock {
     // The data folder is part of the key, so that separate data folders (test runs) never meet.
     this.socketPath =
       options.socketPath ?? instanceSocketPath(`${options.appName}\u0000${options.lockFolder}`);
+    const now = options.now ?? Date.now;
+    this.lock = new ProcessLockFile(this.lockFile, {
+      now,
+      startTimeOf: options.startTimeOf,
+      fields: { startedAt: now() },
+    });
   }
 
   /**
    * True when this process now holds the lock (and listens for later starts); false when another
-   * instance runs, to which this start's arguments are then handed (`flush` waits for that).
+   * instance runs or is starting, to which this start's arguments are then handed (`flush` waits
+   * for that and tells whether they arrived).
    */
   request(argv: string[] = process.argv, cwd: string = process.cwd()): boolean {
-    if (this.held) return true;
-    if (this.takeLock()) {
-      this.held = true;
+    if (this.lock.holds()) return true;
+    mkdirSync(this.options.lockFolder, { recursive: true });
+    if (this.lock.acquire().acquired) {
       this.listen();
       return true;
     }
-    this.handover = this.sendToRunning({ argv: [...argv], cwd }).catch((error: unknown) => {
-      this.options.log?.(
-        `[shell] 无法把启动参数交给正在运行的实例: ${error instanceof Error ? error.message : String(error)}`,
-      );
-    });
+    this.handover = this.sendToRunning({ argv: [...argv], cwd }).then(
+      () => true,
+      (error: unknown) => {
+        this.options.log?.(`[shell] 无法把启动参数交给正在运行的实例: ${messageOf(error)}`);
+        return false;
+      },
+    );
     return false;
   }
 
-  /** Waits until a handover to the running instance is done. */
-  async flush(): Promise<void> {
-    await this.handover;
+  /** Waits until a handover to the running instance is over: false when the arguments did not arrive. */
+  async flush(): Promise<boolean> {
+    return this.handover ? await this.handover : true;
   }
 
   hasLock(): boolean {
-    return this.held;
+    return this.lock.holds();
   }
 
   release(): void {
     this.server?.close();
     this.server = null;
-    if (!this.held) return;
-    this.held = false;
-    try {
-      const holder = JSON.parse(readFileSync(this.lockFile, 'utf8')) as { pid?: number };
-      if (holder.pid === process.pid) unlinkSync(this.lockFile);
-    } catch {
-      // Gone already.
-    }
+    if (!this.lock.holds()) return;
+    this.lock.release();
     if (process.platform !== 'win32') rmSync(this.socketPath, { force: true });
-  }
-
-  private takeLock(): boolean {
-    mkdirSync(this.options.lockFolder, { recursive: true });
-    for (let attempt = 0; attempt < 2; attempt++) {
-      try {
-        const fd = openSync(this.lockFile, 'wx', 0o600);
-        try {
-          writeSync(fd, JSON.stringify({ pid: process.pid, startedAt: (this.options.now ?? Date.now)() }));
-        } finally {
-          closeSync(fd);
-        }
-        return true;
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-      }
-      let holder: { pid?: unknown } = {};
-      try {
-        holder = JSON.parse(readFileSync(this.lockFile, 'utf8')) as { pid?: unknown };
-      } catch {
-        // An unreadable lock counts as stale.
-      }
-      if (typeof holder.pid === 'number' && holder.pid !== process.pid && processRuns(holder.pid))
-        return false;
-      rmSync(this.lockFile, { force: true });
-    }
-    return false;
   }
 
   private listen(): void {
@@ -196,9 +172,9 @@ export class SingleInstanceLock {
         chunks.push(chunk);
       });
       socket.on('end', () => {
-        socket.end();
         const message =
           size > SECOND_INSTANCE_MESSAGE_LIMIT ? null : parseSecondInstanceMessage(Buffer.concat(chunks));
+        socket.end(message ? ACCEPTED : REFUSED);
         if (!message) {
           this.options.log?.('[shell] 已丢弃无效的启动参数消息');
           return;
@@ -206,9 +182,7 @@ export class SingleInstanceLock {
         try {
           this.options.onSecondInstance(message);
         } catch (error) {
-          this.options.log?.(
-            `[shell] 处理第二次启动失败: ${error instanceof Error ? error.message : String(error)}`,
-          );
+          this.options.log?.(`[shell] 处理第二次启动失败: ${messageOf(error)}`);
         }
       });
       socket.on('error', () => socket.destroy());
@@ -226,16 +200,47 @@ export class SingleInstanceLock {
     this.server = server;
   }
 
-  private sendToRunning(message: SecondInstanceMessage): Promise<void> {
+  /** Hands the message over, trying again while the running instance is still starting. */
+  private async sendToRunning(message: SecondInstanceMessage): Promise<void> {
     const body = Buffer.from(JSON.stringify(message), 'utf8');
-    if (body.length > SECOND_INSTANCE_MESSAGE_LIMIT) return Promise.reject(new Error('启动参数过长'));
+    if (body.length > SECOND_INSTANCE_MESSAGE_LIMIT) throw new Error('启动参数过长');
+    const deadline = Date.now() + (this.options.handoverWaitMs ?? HANDOVER_WAIT_MS);
+    let told = false;
+    for (;;) {
+      try {
+        await this.exchange(body);
+        return;
+      } catch (error) {
+        const code = (error as NodeJS.ErrnoException).code;
+        if (!code || !NOT_LISTENING.has(code)) throw error;
+        if (Date.now() >= deadline) throw new Error('找不到正在运行的实例');
+      }
+      if (!told) {
+        told = true;
+        this.options.log?.('[shell] 正在等待已启动的实例就绪…');
+      }
+      await new Promise((resolve) => setTimeout(resolve, RETRY_EVERY_MS));
+    }
+  }
+
+  /** One connection: the message out, then the instance's answer. */
+  private exchange(body: Buffer): Promise<void> {
     return new Promise((resolve, reject) => {
       const socket = net.connect(this.socketPath);
-      socket.setTimeout(5000, () => socket.destroy(new Error('连接超时')));
-      socket.once('error', reject);
+      let answer = '';
+      socket.setTimeout(this.options.answerTimeoutMs ?? ANSWER_TIMEOUT_MS, () =>
+        socket.destroy(new Error('正在运行的实例没有响应')),
+      );
+      socket.on('error', reject);
       socket.once('connect', () => socket.end(body));
-      socket.once('close', () => resolve());
-      socket.resume();
+      socket.on('data', (chunk: Buffer) => {
+        answer += chunk.toString('utf8');
+        if (answer.length > 64) socket.destroy();
+      });
+      socket.once('close', () => {
+        if (answer === ACCEPTED) resolve();
+        else reject(new Error('正在运行的实例没有接收启动参数'));
+      });
     });
   }
 }

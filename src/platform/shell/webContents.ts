@@ -16,7 +16,8 @@ import type { ShellWindow } from './shellWindow.ts';
 
 /** One socket of a page (the host wraps the WebSocket; FakePage and tests speak the same frames). */
 export interface PageConnection {
-  send(text: string): void;
+  /** `written` runs once the frame has left for the page, or could not. */
+  send(text: string, written?: () => void): void;
   close(code?: number, reason?: string): void;
 }
 
@@ -227,34 +228,37 @@ export class ShellWebContents extends EventEmitter implements HubSender {
     this.goneTimer.unref();
   }
 
-  /** One frame from the page's socket. */
-  receive(connection: PageConnection, raw: string): void {
-    if (this.destroyed || connection !== this.connection) return;
+  /**
+   * One frame from the page's socket. A request that awaits an answer gives a promise that settles
+   * once its answer has left for the page (the host stops reading while too many are open).
+   */
+  receive(connection: PageConnection, raw: string): Promise<void> | undefined {
+    if (this.destroyed || connection !== this.connection) return undefined;
     let message: Record<string, unknown>;
     try {
       const decoded = decodeValue(raw);
-      if (decoded === null || typeof decoded !== 'object' || Array.isArray(decoded)) return;
+      if (decoded === null || typeof decoded !== 'object' || Array.isArray(decoded)) return undefined;
       message = decoded as Record<string, unknown>;
     } catch {
       this.ctx.log.debug('[shell] 已丢弃无法解析的页面消息', { window: this.window.id });
-      return;
+      return undefined;
     }
     try {
-      this.handleMessage(message);
+      return this.handleMessage(message);
     } catch (error) {
       // A malformed frame from a page must never disturb the core.
       this.ctx.log.debug('[shell] 页面消息处理失败', { window: this.window.id, error: text(error, 200) });
+      return undefined;
     }
   }
 
-  private handleMessage(message: Record<string, unknown>): void {
+  private handleMessage(message: Record<string, unknown>): Promise<void> | undefined {
     switch (message.t) {
       case 'send':
         this.ctx.hub.dispatchNotice(this, message.name, message.payload);
         break;
       case 'invoke':
-        this.answerInvoke(message.id, message.name, message.payload);
-        break;
+        return this.answerInvoke(message.id, message.name, message.payload);
       case 'console':
         this.consoleMessage(message);
         break;
@@ -287,6 +291,7 @@ export class ShellWebContents extends EventEmitter implements HubSender {
       default:
         break;
     }
+    return undefined;
   }
 
   /** A synchronous request from the page (over the host's synchronous XHR route). */
@@ -379,14 +384,15 @@ export class ShellWebContents extends EventEmitter implements HubSender {
     return this.opened;
   }
 
-  private frame(message: Record<string, unknown>): void {
+  private frame(message: Record<string, unknown>, written?: () => void): void {
     const encoded = encodeValue(message);
     if (this.connection) {
-      this.connection.send(encoded);
+      this.connection.send(encoded, written);
       return;
     }
     if (this.outbox.length >= OUTBOX_LIMIT) this.outbox.shift();
     this.outbox.push(encoded);
+    written?.();
   }
 
   private probe(command: Record<string, unknown>): Promise<unknown> {
@@ -408,18 +414,22 @@ export class ShellWebContents extends EventEmitter implements HubSender {
     else probe.reject(new Error(text(message.message ?? '页面命令失败', 2000)));
   }
 
-  private answerInvoke(id: unknown, name: unknown, payload: unknown): void {
-    if (typeof id !== 'number') return;
-    this.ctx.hub
+  private answerInvoke(id: unknown, name: unknown, payload: unknown): Promise<void> | undefined {
+    if (typeof id !== 'number') return undefined;
+    return this.ctx.hub
       .dispatchInvoke(this, name, payload)
-      .then((outcome) => {
-        if (this.destroyed) return;
-        this.frame(
-          outcome.ok
-            ? { t: 'reply', id, ok: true, value: outcome.value }
-            : { t: 'reply', id, ok: false, message: outcome.message },
-        );
-      })
+      .then(
+        (outcome) =>
+          new Promise<void>((written) => {
+            if (this.destroyed) return written();
+            this.frame(
+              outcome.ok
+                ? { t: 'reply', id, ok: true, value: outcome.value }
+                : { t: 'reply', id, ok: false, message: outcome.message },
+              written,
+            );
+          }),
+      )
       .catch((error: unknown) => {
         this.ctx.log.warn(
           '[shell] 无法回复页面请求:',

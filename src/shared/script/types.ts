@@ -164,6 +164,9 @@ export interface ImageFindStep extends Step, ImageSearchMembers {
   max_wait: number;
 }
 
+/** The tolerance a colour check runs with when its stored one is 0 (or missing). */
+export const COLOR_CHECK_RUN_TOLERANCE = 10;
+
 export interface ColorCheckStep extends Step {
   type: 'color_check';
   x: number;

@@ -1,6 +1,6 @@
 import '../../helpers/isolatedUserFolders.ts';
 import assert from 'node:assert/strict';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
@@ -40,6 +40,12 @@ before(async () => {
   writeFileSync(path.join(imageDir, 'sub', 'a.png'), 'png');
   writeFileSync(path.join(imageDir, 'b.png'), 'png');
   writeFileSync(path.join(imageDir, 'c#1?.png'), 'png');
+  const outside = freshDir('files-outside');
+  writeFileSync(path.join(outside, 'secret.png'), 'png');
+  symlinkSync(path.join(outside, 'secret.png'), path.join(imageDir, 'secret.png'));
+  symlinkSync(outside, path.join(imageDir, 'linkdir'));
+  symlinkSync(path.join(imageDir, 'b.png'), path.join(imageDir, 'alias.png'));
+  symlinkSync(path.join(outside, 'gone.png'), path.join(imageDir, 'dangling.png'));
   const logger = {
     info: (...a: unknown[]) => void logged.push(a.map(String).join(' ')),
     error: (...a: unknown[]) =>
@@ -163,6 +169,11 @@ describe('image addresses', () => {
       ['/etc/passwd', { success: false, message: '图片路径超出模板目录' }],
       ['', { success: false, message: 'imageRelPath 为空' }],
       ['c#1?.png', { success: true, fileUrl: url('c#1?.png') }],
+      // By real path: links inside the folder are fine, links leading out of it are not.
+      ['alias.png', { success: true, fileUrl: url('alias.png') }],
+      ['secret.png', { success: false, message: '图片路径超出模板目录' }],
+      ['linkdir/secret.png', { success: false, message: '图片路径超出模板目录' }],
+      ['dangling.png', { success: false, fileUrl: url('dangling.png') }],
     ];
     for (const [imageRelPath, expected] of table) {
       assert.deepEqual(await page.invoke(R.templateImageUrl, { imageRelPath }), expected, imageRelPath);

@@ -1,6 +1,6 @@
 import '../../helpers/isolatedUserFolders.ts';
 import assert from 'node:assert/strict';
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import {
@@ -185,6 +185,15 @@ describe('the temporary copy', () => {
       [E.runStarted, E.runFinished],
     );
     assert.equal(events(E.runStarted)[0]?.payload, true);
+  });
+  test("a link standing under the copy's name is replaced and removed, never written through", async () => {
+    const victim = path.join(freshDir('run-elsewhere'), 'victim.json');
+    writeFileSync(victim, 'keep');
+    symlinkSync(victim, path.join(tempDir, 'temp_script_link.json'));
+    const reply = await run(R.runScript, { script: delayScript(), tempPath: 'temp_script_link.json' });
+    assert.deepEqual(reply, { success: true });
+    assert.equal(readFileSync(victim, 'utf8'), 'keep');
+    assert.deepEqual(readdirSync(tempDir), []);
   });
 });
 

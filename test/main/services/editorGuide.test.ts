@@ -59,6 +59,21 @@ const CARD_TITLES = [
   '像素定位',
 ];
 
+/** The contrast ratio of two opaque "rgb(…)" colours (a translucent one counts as failing). */
+function contrast(a: string, b: string): number {
+  const luminance = (css: string) => {
+    const m = /^rgba?\((\d+), (\d+), (\d+)(?:, ([\d.]+))?\)$/.exec(css);
+    if (!m || (m[4] !== undefined && Number(m[4]) < 1)) return Number.NaN;
+    const [r, g, bl] = [m[1], m[2], m[3]].map((v) => {
+      const c = Number(v) / 255;
+      return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r + 0.7152 * g + 0.0722 * bl;
+  };
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (hi + 0.05) / (lo + 0.05);
+}
+
 before(() => setAppRootOverride(appRoot));
 after(() => setAppRootOverride(null));
 
@@ -389,6 +404,22 @@ describe('the guide window in Chromium', () => {
       })
       .map((s) => s.id);
     assert.deepEqual(dimmed, partly);
+    // The matching text is never faded, and a match stands out from the page and reads clearly.
+    const look = await page.$eval('mark.search-hit', (mark) => {
+      let opacity = 1;
+      for (let n: Element | null = mark; n; n = n.parentElement)
+        opacity *= Number(getComputedStyle(n).opacity);
+      const pane = document.getElementById('guideContent') as HTMLElement;
+      return {
+        opacity,
+        text: getComputedStyle(mark).color,
+        mark: getComputedStyle(mark).backgroundColor,
+        page: getComputedStyle(pane).backgroundColor,
+      };
+    });
+    assert.equal(look.opacity, 1);
+    assert.ok(contrast(look.mark, look.page) >= 3, `match ${look.mark} on ${look.page}`);
+    assert.ok(contrast(look.text, look.mark) >= 4.5, `text ${look.text} on ${look.mark}`);
     await saveScreenshot(page, 'editor-guide-search');
 
     // Enter scrolls to the first hit and makes it current: "从工具箱把" is in the 21 card articles

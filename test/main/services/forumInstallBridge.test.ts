@@ -1,6 +1,17 @@
 import '../../helpers/isolatedUserFolders.ts';
 import assert from 'node:assert/strict';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import {
+  chmodSync,
+  chownSync,
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -17,10 +28,12 @@ import {
   HTTPS_REQUIRED_MESSAGE,
   INSTALL_SAVE_DIR_NAME,
   type InstallProgress,
+  installSaveDir,
   isInstallDeepLinkUrl,
   parseInstallTicketFromUrl,
   reportInstallStage,
 } from '../../../src/main/services/forumInstallBridge.ts';
+import { setIsWindowsOverride } from '../../../src/platform/os.ts';
 import { captureConsole } from '../../helpers/consoleCapture.ts';
 import { freshDir } from '../../helpers/isolatedUserFolders.ts';
 
@@ -174,7 +187,7 @@ describe('download', () => {
     assert.equal(f.seen[0].url, '/luntan/api/install/package?ticket=a%20b%26c');
     assert.equal(f.seen[0].headers['user-agent'], 'Talvek-Client/1.0');
     assert.equal(f.seen[0].headers.accept, '*/*');
-    const saveDir = join(o.tempDir, INSTALL_SAVE_DIR_NAME);
+    const saveDir = installSaveDir(o.tempDir);
     assert.deepEqual(result, {
       savePath: join(saveDir, 'a.zip'),
       fileName: 'a.zip',
@@ -183,6 +196,59 @@ describe('download', () => {
       actualSha256: computeSha256Hex(bytes),
     });
     assert.deepEqual(readFileSync(result.savePath), bytes);
+  });
+
+  test("the save folder: the user's own where the temporary folder is shared, never through a link", async () => {
+    const bytes = Buffer.from('PK package');
+    const f = await forum((_req, res) =>
+      zipBody(res, bytes, { 'content-disposition': 'attachment; filename="a.zip"' }),
+    );
+    const uid = process.getuid?.() as number;
+    const o = options(f.base);
+    const dir = join(o.tempDir, `${INSTALL_SAVE_DIR_NAME}-${uid}`);
+    assert.equal(installSaveDir(o.tempDir), dir);
+    // A package file planted as a link to a file elsewhere is replaced, the file elsewhere untouched.
+    const elsewhere = join(freshDir('elsewhere'), 'victim.txt');
+    writeFileSync(elsewhere, 'keep');
+    mkdirSync(dir, { mode: 0o755 });
+    chmodSync(dir, 0o755);
+    symlinkSync(elsewhere, join(dir, 'a.zip'));
+    const saved = await downloadInstallZipByTicket('t', o);
+    assert.equal(saved.savePath, join(dir, 'a.zip'));
+    assert.equal(lstatSync(saved.savePath).isFile(), true);
+    assert.deepEqual(readFileSync(saved.savePath), bytes);
+    assert.equal(readFileSync(elsewhere, 'utf8'), 'keep');
+    assert.equal(statSync(dir).mode & 0o777, 0o700, 'owner-only rights');
+
+    // A folder planted under the name as a link, or owned by someone else, is refused.
+    const linked = options(f.base);
+    const target = freshDir('planted');
+    symlinkSync(target, installSaveDir(linked.tempDir));
+    await assert.rejects(downloadInstallZipByTicket('t', linked), /下载目录不安全/);
+    assert.deepEqual(readdirSync(target), []);
+    if (uid === 0) {
+      const foreign = options(f.base);
+      mkdirSync(installSaveDir(foreign.tempDir), { mode: 0o700 });
+      chownSync(installSaveDir(foreign.tempDir), 4321, 4321);
+      await assert.rejects(downloadInstallZipByTicket('t', foreign), /下载目录不安全/);
+      assert.deepEqual(readdirSync(installSaveDir(foreign.tempDir)), []);
+    }
+    const someoneElse = options(f.base, { uid: uid + 1 });
+    mkdirSync(join(someoneElse.tempDir, `${INSTALL_SAVE_DIR_NAME}-${uid + 1}`));
+    await assert.rejects(downloadInstallZipByTicket('t', someoneElse), /下载目录不安全/);
+
+    // Where the temporary folder is the user's own (Windows), the folder is the one the forum names.
+    setIsWindowsOverride(true);
+    try {
+      const own = options(f.base);
+      assert.equal(installSaveDir(own.tempDir), join(own.tempDir, INSTALL_SAVE_DIR_NAME));
+      assert.equal(
+        (await downloadInstallZipByTicket('t', own)).savePath,
+        join(own.tempDir, INSTALL_SAVE_DIR_NAME, 'a.zip'),
+      );
+    } finally {
+      setIsWindowsOverride(null);
+    }
   });
 
   test('file names from content-disposition', async () => {
@@ -204,7 +270,7 @@ describe('download', () => {
       const o = options(f.base);
       const result = await downloadInstallZipByTicket('t', o);
       assert.equal(result.fileName, name, String(header));
-      assert.deepEqual(readdirSync(join(o.tempDir, INSTALL_SAVE_DIR_NAME)), [name]);
+      assert.deepEqual(readdirSync(installSaveDir(o.tempDir)), [name]);
     }
     disposition = "attachment; filename*=UTF-8''%E8%84";
     await assert.rejects(downloadInstallZipByTicket('t', options(f.base)), /URI/);
@@ -275,7 +341,7 @@ describe('download', () => {
     await assert.rejects(downloadInstallZipByTicket('t', o), {
       message: `脚本包完整性校验失败：SHA-256 不匹配（expected=${wrong} actual=${actual}）`,
     });
-    assert.equal(existsSync(join(o.tempDir, INSTALL_SAVE_DIR_NAME)), false);
+    assert.equal(existsSync(installSaveDir(o.tempDir)), false);
     headers = { 'x-talvek-sha256': actual.slice(1) };
     assert.equal((await downloadInstallZipByTicket('t', options(f.base))).expectedSha256, '');
     headers = { 'x-integrity-sha256': actual.toUpperCase() };
@@ -366,8 +432,7 @@ describe('download', () => {
     await assert.rejects(downloadInstallZipByTicket('t', byHeader), { message: text });
     const byBody = options(f.base, {}, values);
     await assert.rejects(downloadInstallZipByTicket('t', byBody), { message: text });
-    for (const o of [byHeader, byBody])
-      assert.equal(existsSync(join(o.tempDir, INSTALL_SAVE_DIR_NAME)), false);
+    for (const o of [byHeader, byBody]) assert.equal(existsSync(installSaveDir(o.tempDir)), false);
   });
 
   test('a silent server ends in the time-out text, before the headers and between chunks', async () => {

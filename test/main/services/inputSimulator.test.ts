@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
@@ -10,6 +10,7 @@ import {
 } from '../../../src/main/services/inputSimulator.ts';
 import { trajectoryPointCount } from '../../../src/main/services/mouseTrajectory.ts';
 import { setDesktop } from '../../../src/platform/desktop/index.ts';
+import { tempDir } from '../../helpers/tempDir.ts';
 import { createRig, near, RecordingConsole, scriptedRandom, xy } from './support/inputRig.ts';
 
 function setup(extra: Partial<InputSimulatorDeps> = {}) {
@@ -306,7 +307,7 @@ describe('keys', () => {
 });
 
 describe('scrollWheel', () => {
-  const script = path.join(mkdtempSync(path.join(tmpdir(), 'wheel-')), 'scroll-wheel.ps1');
+  const script = path.join(tempDir('wheel'), 'scroll-wheel.ps1');
   writeFileSync(script, '# test copy\n');
   const cases: { direction: unknown; amount: unknown; expected: ['up' | 'down', number] }[] = [
     { direction: 'UP', amount: '3', expected: ['up', 3] },

@@ -237,7 +237,7 @@ describe('moveByKeys', () => {
   const clampCases = [
     { msPerPixel: 0, delta: 200, hold: 20, warning: '⚠️ 修正异常的msPerPixel: 0ms -> 0.1ms' },
     { msPerPixel: 250, delta: 10, hold: 1000, warning: '⚠️ 修正异常的msPerPixel: 250ms -> 100ms' },
-    { msPerPixel: 70, delta: 100, hold: 5000, warning: '⚠️ 修正过长的按键时间: 7000.0ms -> 5000.0ms' },
+    { msPerPixel: 70, delta: 100, hold: 5000, warning: '⚠️ 修正过长的按键时间: 7000ms -> 5000ms' },
     { msPerPixel: '2' as unknown as number, delta: 10, hold: 20, warning: null },
   ];
   for (const c of clampCases) {

@@ -111,7 +111,7 @@ describe('pixel locator in a sprite world', () => {
       ['a', 's'],
     );
     assert.equal(rig.logged('🔧 像素定位调整').length, r.adjustments);
-    assert.ok(rig.logged('⌨️ 像素定位按键详情: key=a 计算=484.0ms').length === 1);
+    assert.ok(rig.logged('⌨️ 像素定位按键详情: key=a 计算=484ms').length === 1);
     assert.deepEqual(rig.desktop.input.heldKeys(), []);
     // The first attempt searches the whole monitor; the last, close to the target, a region only. A
     // long move takes the marker out of the region around its old place, and the region misses first.

@@ -6,10 +6,13 @@ import {
   PIXEL_LOCATOR_LIMIT_TEXT,
 } from '../../../src/main/services/optimizedPixelLocator.ts';
 import type { Region } from '../../../src/main/services/visionTypes.ts';
+import { durationMsText } from '../../../src/main/utils/executionLogPresentation.ts';
 import { VirtualClock } from '../../../src/platform/desktop/clock.ts';
 import { near } from './support/inputRig.ts';
 import { createLocatorRig, type LocatorRig, type MatchAnswer } from './support/pixelLocatorRig.ts';
 
+/** A duration as log lines show it: whole milliseconds, or one decimal below 10. */
+const ROUNDED_MS = '\\d+(?:\\.\\d)?ms';
 const LOUD = { forceExecutionLog: true };
 const LOUD_SUMMARY = { forceExecutionLog: true, summary: true };
 
@@ -43,7 +46,7 @@ describe('admission and results', () => {
     const detail = rig.logged('🎯 像素定位详情#1')[0];
     assert.equal(
       detail.message,
-      '🎯 像素定位详情#1: 当前位置=(503,396) 目标=(500,400) Δx=-3 Δy=4 距离=5.00px 置信度=0.912 ms/px=1.72 计算按键时长(x/y)=0.0/0.0ms',
+      '🎯 像素定位详情#1: 当前位置=(503,396) 目标=(500,400) Δx=-3 Δy=4 距离=5.00px 置信度=0.912 ms/px=1.72 计算按键时长(x/y)=0/0ms',
     );
     assert.deepEqual(detail.details, LOUD);
     const tail = rig.logs.slice(-3);
@@ -444,7 +447,7 @@ describe('steering', () => {
       assert.match(
         lines[0].message,
         new RegExp(
-          `^⌨️ 像素定位按键详情: key=${c.holds[0][0]} 计算=${c.holds[0][1].toFixed(1)}ms 实际=\\d+\\.\\dms 误差=-?\\d+\\.\\dms\\(\\|误差\\|=\\d+\\.\\dms\\)$`,
+          `^⌨️ 像素定位按键详情: key=${c.holds[0][0]} 计算=${durationMsText(c.holds[0][1])}ms 实际=${ROUNDED_MS} 误差=-?${ROUNDED_MS}\\(\\|误差\\|=${ROUNDED_MS}\\)$`,
         ),
       );
       assert.deepEqual(lines[0].details, LOUD);
@@ -462,7 +465,7 @@ describe('steering', () => {
     assert.deepEqual([r.success, r.attempts, r.adjustments], [true, 2, 1]);
     assert.equal(
       rig.logged('⌨️')[0].message,
-      '⌨️ 像素定位按键详情: key=not-a-key 计算=80.0ms 实际=0.0ms 误差=0.0ms(|误差|=0.0ms)',
+      '⌨️ 像素定位按键详情: key=not-a-key 计算=80ms 实际=0ms 误差=0ms(|误差|=0ms)',
     );
     assert.match(
       rig.logged('🔧 像素定位调整 1')[0].message,
@@ -603,7 +606,7 @@ describe('sinks, logging and the matcher', () => {
     await rig.locator.simpleMoveByKeys(0, 40, 2, 'w', 's', 'a', 'd', 5);
     assert.ok(rig.console.has('[INFO] 开始优化像素定位'));
     assert.ok(rig.console.has('[INFO] [Talvek按键输入器1.0] 需要移动: X=0, Y=40'));
-    assert.ok(rig.console.has('[INFO] ⌨️ 像素定位按键详情: key=w 计算=80.0ms'));
+    assert.ok(rig.console.has('[INFO] ⌨️ 像素定位按键详情: key=w 计算=80ms'));
   });
 
   test('the matcher is made once, packaged, and close() lets it go', () => {

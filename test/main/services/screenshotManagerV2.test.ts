@@ -170,6 +170,27 @@ describe('capture service', () => {
     }
   });
 
+  test('a negative or fractional monitor index fails for every count of monitors', async () => {
+    // -k % k is -0, which indexes entry 0: the index itself must be refused, not its remainder.
+    for (const count of [1, 2, 3]) {
+      const displays = Array.from({ length: count }, (_, i) => ({ x: i * 800, width: 800, height: 600 }));
+      const { clock, service } = rig(displays);
+      await service.initialize();
+      for (const index of [-1, -count, -2 * count, 0.5, Number.NaN]) {
+        await assert.rejects(
+          waited(clock, service.capture({ monitorIndex: index, keepColor: false })),
+          /显示器序号无效/,
+          `${count} monitors, index ${index}`,
+        );
+        assert.throws(() => service.getMonitorPixelSize(index), /显示器序号无效/);
+      }
+      assert.equal(service.stats.totalCaptures, 0);
+      assert.equal(service.cache.size, 0);
+      const last = await waited(clock, service.capture({ monitorIndex: count, keepColor: false }));
+      assert.equal(last.captureMeta.monitorIndex, 0, 'a whole number from 0 still wraps');
+    }
+  });
+
   test('the region pixels are those of capture-then-crop, colour and gray', async () => {
     const { clock, desktop, service } = rig();
     const fb = desktop.screen(0);

@@ -1,8 +1,6 @@
 import assert from 'node:assert/strict';
 import { createCipheriv, createDecipheriv, createHash, createHmac } from 'node:crypto';
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { describe, test } from 'node:test';
 import { loadZqKeys } from '../../../src/main/services/zqKeySettings.ts';
 import {
@@ -15,6 +13,7 @@ import {
   verifyWrapperSignature,
   type ZqWrapper,
 } from '../../../src/main/services/zqScriptCrypto.ts';
+import { tempDir } from '../../helpers/tempDir.ts';
 import { PINNED_NOW, pinnedZqDeps, TEST_ZQ_KEYS, testKeyDeps } from './support/zqTestKeys.ts';
 
 const FIXTURE = new URL('./fixtures/zqWrapperGolden.zq', import.meta.url);
@@ -181,7 +180,7 @@ describe('encrypted script wrapper', () => {
     const base = encryptScriptToZqWrapper(sampleScript(), {}, { scriptName: 'abc' }, testKeyDeps);
     const flip = (text: string, at = 5) =>
       text.slice(0, at) + (text[at] === 'A' ? 'B' : 'A') + text.slice(at + 1);
-    const emptyRoot = mkdtempSync(path.join(tmpdir(), 'zq-nokeys-'));
+    const emptyRoot = tempDir('zq-nokeys');
     const noKeys = { keys: () => loadZqKeys({ env: {}, appRoot: emptyRoot }) };
     const cases: {
       label: string;

@@ -147,14 +147,17 @@ test('compact meta from the attempt record and the details', () => {
   const cases: Array<[unknown, string[]]> = [
     [
       { imageRecognitionDebug: { captureMs: 12, matchMs: 30.5, usedFallback: false }, usedFallback: true },
-      ['截图12ms', '匹配30.5ms', '已回退全屏'],
+      ['截图12ms', '匹配31ms', '已回退全屏'],
     ],
+    // Measured figures read in whole milliseconds, one decimal below 10 ms.
+    [{ captureMs: 27.405459000030532, matchMs: 3.456 }, ['截图27ms', '匹配3.5ms']],
+    [{ captureMs: 9.96, matchMs: 0.04 }, ['截图10ms', '匹配0ms']],
     [{ captureMs: 7, matchMs: 3 }, ['截图7ms', '匹配3ms']],
     [{ imageRecognitionDebug: { captureMs: 1 }, captureMs: 99, matchMs: Number.NaN }, ['截图1ms']],
     [{ imageRecognitionDebug: { captureMs: '12', usedFallback: 'true' } }, []],
     [{ imageRecognitionDebug: { usedFallback: true } }, ['已回退全屏']],
     // Decimal form, never exponent notation.
-    [{ captureMs: 1.5e-7, matchMs: 2e21 }, ['截图0.00000015ms', '匹配2000000000000000000000ms']],
+    [{ captureMs: 1.5e-7, matchMs: 2e21 }, ['截图0ms', '匹配2000000000000000000000ms']],
     [{ captureMs: -0, matchMs: 1.2345e25 }, ['截图0ms', '匹配12345000000000000000000000ms']],
     [{}, []],
     [undefined, []],

@@ -58,8 +58,8 @@ test('an accelerator held by another of our processes is taken until that proces
   registry.dispose();
 });
 
-test('entries without a process id are left alone while fresh and reclaimed once old', () => {
-  const registry = new ShortcutRegistry({ dir, isAlive: () => false });
+test('entries without a readable holder are left alone while fresh and reclaimed once old', () => {
+  const registry = new ShortcutRegistry({ dir });
   writeFileSync(join(dir, 'f9.lock'), '');
   assert.equal(registry.claim('F9'), false);
   const old = new Date(Date.now() - 60_000);
@@ -69,26 +69,40 @@ test('entries without a process id are left alone while fresh and reclaimed once
   assert.deepEqual(readdirSync(dir), []);
 });
 
+test('an entry whose process id now belongs to another process is stale', () => {
+  // This very process runs under the id, but it is not the process that made the entry.
+  for (const record of [
+    { pid: process.pid, start: 'a start long ago', nonce: 'x' },
+    { pid: process.ppid, startedAt: 0 },
+  ]) {
+    writeFileSync(join(dir, 'f8.lock'), JSON.stringify(record));
+    const registry = new ShortcutRegistry({ dir });
+    assert.equal(registry.claim('F8'), true, JSON.stringify(record));
+    assert.equal(JSON.parse(readFileSync(join(dir, 'f8.lock'), 'utf8')).pid, process.pid);
+    registry.dispose();
+  }
+  assert.deepEqual(readdirSync(dir), []);
+});
+
 test('a stale entry that another process reclaims first is left to that process', () => {
   const file = join(dir, 'f10.lock');
-  writeFileSync(file, '999999');
-  const live = process.ppid;
+  writeFileSync(file, JSON.stringify({ pid: 999999, start: 'gone', nonce: 'a' }));
+  const live = JSON.stringify({ pid: 4242, start: 'running', nonce: 'b' });
   // Between our look at the dead holder and our reclaim, another process puts its own entry there.
   let raced = false;
   const registry = new ShortcutRegistry({
     dir,
-    isAlive: (pid) => {
+    startTimeOf: (pid) => {
       if (pid === 999999 && !raced) {
         raced = true;
         unlinkSync(file);
-        writeFileSync(file, String(live));
-        return false;
+        writeFileSync(file, live);
       }
-      return pid === live;
+      return pid === 4242 ? 'running' : pid === process.pid ? 'self' : null;
     },
   });
   assert.equal(registry.claim('F10'), false);
-  assert.equal(readFileSync(file, 'utf8'), String(live));
+  assert.equal(readFileSync(file, 'utf8'), live);
   assert.deepEqual(readdirSync(dir), ['f10.lock'], 'no temporary files are left');
   rmSync(file);
   registry.dispose();

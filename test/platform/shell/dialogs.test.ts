@@ -1,13 +1,15 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { buildPages } from '../../../scripts/build-pages.ts';
 import { VirtualDesktop } from '../../../src/platform/desktop/index.ts';
+import { resolveTypedPath, startFolder } from '../../../src/platform/shell/dialogs.ts';
 import { getShell, type Shell, ShellWindow, startShell } from '../../../src/platform/shell/index.ts';
-import { freshDir } from '../../helpers/isolatedUserFolders.ts';
+import { documentsFolder } from '../../../src/platform/shell/userFolders.ts';
+import { freshDir, isolatedHome } from '../../helpers/isolatedUserFolders.ts';
 import {
   chromiumPresenter,
   closingInput,
@@ -100,6 +102,68 @@ describe('dialog providers without a person', () => {
       ],
     );
     parent.close();
+  });
+});
+
+describe('where a chooser starts and what a typed name means', () => {
+  test('the documents folder: XDG setting, then ~/Documents, then home', () => {
+    const home = freshDir('home');
+    const env = { HOME: home };
+    assert.equal(documentsFolder(env), home);
+    mkdirSync(path.join(home, 'Documents'));
+    assert.equal(documentsFolder(env), path.join(home, 'Documents'));
+    mkdirSync(path.join(home, '.config'));
+    mkdirSync(path.join(home, '文档'));
+    writeFileSync(
+      path.join(home, '.config', 'user-dirs.dirs'),
+      'XDG_DESKTOP_DIR="$HOME/桌面"\nXDG_DOCUMENTS_DIR="$HOME/文档"\n',
+    );
+    assert.equal(documentsFolder(env), path.join(home, '文档'));
+    // A setting naming a folder that is not there, or a relative one, is passed over.
+    writeFileSync(path.join(home, '.config', 'user-dirs.dirs'), 'XDG_DOCUMENTS_DIR="$HOME/不存在"\n');
+    assert.equal(documentsFolder(env), path.join(home, 'Documents'));
+    writeFileSync(path.join(home, '.config', 'user-dirs.dirs'), 'XDG_DOCUMENTS_DIR="文档"\n');
+    assert.equal(documentsFolder(env), path.join(home, 'Documents'));
+  });
+
+  test('a request without a folder starts in the given one, never in the program folder', () => {
+    const docs = freshDir('docs');
+    const other = freshDir('other');
+    const cases: Array<[unknown, { folder: string; name: string }]> = [
+      [undefined, { folder: docs, name: '' }],
+      ['  ', { folder: docs, name: '' }],
+      ['Talvek-配置-2024-01-02.zip', { folder: docs, name: 'Talvek-配置-2024-01-02.zip' }],
+      [other, { folder: other, name: '' }],
+      [path.join(other, '导出.zip'), { folder: other, name: '导出.zip' }],
+      [path.join(other, '没有的文件夹', 'a.zip'), { folder: docs, name: 'a.zip' }],
+    ];
+    for (const [given, expected] of cases)
+      assert.deepEqual(startFolder(given, docs), expected, String(given));
+  });
+
+  test('typed names: absolute and relative paths, folders, missing folders, names that are refused', () => {
+    const root = freshDir('typed');
+    mkdirSync(path.join(root, '子文件夹'));
+    const other = freshDir('other');
+    assert.deepEqual(resolveTypedPath(root, '导出'), { folder: root, name: '导出' });
+    assert.deepEqual(resolveTypedPath(root, path.join(other, 'out.zip')), { folder: other, name: 'out.zip' });
+    assert.deepEqual(resolveTypedPath(root, '子文件夹/内层.zip'), {
+      folder: path.join(root, '子文件夹'),
+      name: '内层.zip',
+    });
+    assert.deepEqual(resolveTypedPath(path.join(root, '子文件夹'), '../上层.zip'), {
+      folder: root,
+      name: '上层.zip',
+    });
+    assert.deepEqual(resolveTypedPath(root, '子文件夹'), { folder: path.join(root, '子文件夹'), name: '' });
+    assert.deepEqual(resolveTypedPath(root, other), { folder: other, name: '' });
+    assert.throws(() => resolveTypedPath(root, '没有/a.zip'), {
+      message: `文件夹不存在: ${path.join(root, '没有')}`,
+    });
+    assert.throws(() => resolveTypedPath(root, '没有/'), {
+      message: `文件夹不存在: ${path.join(root, '没有')}`,
+    });
+    assert.throws(() => resolveTypedPath(root, 'a:b.zip'), /文件名不能包含/);
   });
 });
 
@@ -224,5 +288,70 @@ describe('the shell dialog pages in Chromium', () => {
     );
     await closingInput(c.page.locator('#cancel').click());
     assert.deepEqual(await cancelled, { canceled: true, filePaths: [] });
+  });
+
+  test('a typed path is honoured, an empty folder says so, refusals say why, and no folder means documents', async () => {
+    const elsewhere = freshDir('elsewhere');
+    const opened = nextDialogWindow();
+    const saved = shell.dialog.showSaveDialog({
+      defaultPath: path.join(files, '导出'),
+      filters: [{ name: '压缩包', extensions: ['zip'] }],
+    });
+    const { page } = await presenter.whenOpen(await opened);
+    await page.waitForSelector('#entries li');
+    /** Waits until the notice line reads `text` exactly. */
+    const noticeIs = (p: Page, text: string) =>
+      p.waitForFunction((t) => document.getElementById('notice')?.textContent === t, text);
+    // Each refusal is said in the dialog, which stays open.
+    await page.locator('#name').fill('  ');
+    await page.locator('#ok').click();
+    await noticeIs(page, '请输入文件名');
+    await page.locator('#name').fill('没有这个/导出');
+    await noticeIs(page, '');
+    await page.locator('#ok').click();
+    await noticeIs(page, `文件夹不存在: ${path.join(files, '没有这个')}`);
+    await page.locator('#name').fill('a:b');
+    await page.locator('#ok').click();
+    await noticeIs(page, '文件名不能包含 \\ / : 或控制字符: a:b');
+    // A folder typed opens it; a path typed in full saves there, with the filter's extension.
+    await page.locator('#name').fill('子文件夹');
+    await page.locator('#name').press('Enter');
+    await page.locator('#folder', { hasText: path.join(files, '子文件夹') }).waitFor();
+    assert.equal(await page.locator('#name').inputValue(), '');
+    assert.equal(await page.locator('#empty').textContent(), '此文件夹为空');
+    await saveScreenshot(page, 'shell-file-chooser-empty-folder');
+    await page.locator('#name').fill(path.join(elsewhere, '全部数据'));
+    await closingInput(page.locator('#ok').click());
+    assert.deepEqual(await saved, { canceled: false, filePath: path.join(elsewhere, '全部数据.zip') });
+
+    // Opening with nothing chosen says so; no folder named starts in the documents folder.
+    const documents = path.join(isolatedHome, 'Documents');
+    mkdirSync(documents, { recursive: true });
+    writeFileSync(path.join(documents, '说明.json'), '{}');
+    const openedOpen = nextDialogWindow();
+    const chosen = shell.dialog.showOpenDialog({ filters: [{ name: '脚本', extensions: ['json', 'zip'] }] });
+    const o = await presenter.whenOpen(await openedOpen);
+    await o.page.locator('#folder', { hasText: documents }).waitFor();
+    assert.deepEqual(await o.page.locator('#entries li').allTextContents(), ['说明.json']);
+    await o.page.locator('#ok').click();
+    await noticeIs(o.page, '请先选择一个文件');
+    await saveScreenshot(o.page, 'shell-file-chooser-documents');
+    await closingInput(o.page.getByText('说明.json').dblclick());
+    assert.deepEqual(await chosen, { canceled: false, filePaths: [path.join(documents, '说明.json')] });
+    rmSync(documents, { recursive: true });
+
+    // A folder whose files are all of other kinds says that, not that it is empty.
+    const notes = freshDir('notes');
+    writeFileSync(path.join(notes, '记录.txt'), '');
+    const openedFiltered = nextDialogWindow();
+    const filtered = shell.dialog.showOpenDialog({
+      defaultPath: notes,
+      filters: [{ name: '压缩包', extensions: ['zip'] }],
+    });
+    const f = await presenter.whenOpen(await openedFiltered);
+    await f.page.locator('#empty').waitFor();
+    assert.equal(await f.page.locator('#empty').textContent(), '此文件夹中没有符合所选类型的文件');
+    await closingInput(f.page.locator('#cancel').click());
+    assert.deepEqual(await filtered, { canceled: true, filePaths: [] });
   });
 });

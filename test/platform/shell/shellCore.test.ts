@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import { WebSocket } from 'ws';
@@ -81,7 +81,12 @@ describe('shell start', () => {
         h.shell.app.getPath('userData'),
         path.join(h.shell.app.getPath('appData'), h.shell.app.getName()),
       );
-      assert.deepEqual(h.shell.app.getProgramCommand().args, ['--import', 'tsx']);
+      // The loader by absolute path, so that the system may start the command from any folder.
+      const [flag, loader] = h.shell.app.getProgramCommand().args;
+      assert.equal(flag, '--import');
+      assert.ok(path.isAbsolute(String(loader)), loader);
+      assert.match(String(loader), /[\\/]tsx[\\/]dist[\\/]loader\.mjs$/);
+      assert.equal(existsSync(String(loader)), true);
       await assert.rejects(startShell({ presenter: 'headless' }), /已经启动/);
     } finally {
       await h.shell.stop();
@@ -414,6 +419,55 @@ describe('hub through the host', () => {
     assert.equal(await upgrade({ Host: page.host, Cookie: page.cookie }, page.origin), 101);
     win.close();
     other.close();
+  });
+
+  test('files of a granted folder and of the page folders are served by their real path', async () => {
+    const granted = freshDir('granted');
+    const outside = freshDir('outside');
+    writeFileSync(path.join(outside, 'secret.png'), 'outside');
+    writeFileSync(path.join(granted, 'inner.png'), 'inside');
+    mkdirSync(path.join(granted, 'sub'));
+    writeFileSync(path.join(granted, 'sub', 'deep.png'), 'deep');
+    symlinkSync(path.join(outside, 'secret.png'), path.join(granted, 'key.png'));
+    symlinkSync(outside, path.join(granted, 'linkdir'));
+    symlinkSync(path.join(granted, 'inner.png'), path.join(granted, 'alias.png'));
+    symlinkSync(path.join(outside, 'secret.png'), path.join(appRoot, 'pages', 'out.png'));
+    // The granted folder itself may be reached through a link.
+    const grantedLink = path.join(freshDir('via'), 'granted');
+    symlinkSync(granted, grantedLink);
+    const win = new ShellWindow({ bridge: 'coreTest', show: false, fileRoots: [granted, grantedLink] });
+    const page = await openPage(h, win);
+    const get = (address: string) =>
+      rawRequest(h.shell.host.port, {
+        path: address,
+        headers: { Host: page.host, Cookie: page.cookie, 'Sec-Fetch-Site': 'same-origin' },
+      });
+    const table: Array<[string, string, number, string?]> = [
+      ['a file of the folder', '/__roots/0/inner.png', 200, 'inside'],
+      ['one in a subfolder', '/__roots/0/sub/deep.png', 200, 'deep'],
+      ['a link to a file of the same folder', '/__roots/0/alias.png', 200, 'inside'],
+      ['the folder through its link', '/__roots/1/inner.png', 200, 'inside'],
+      ['a link to a file outside', '/__roots/0/key.png', 404],
+      ['a file through a linked folder', '/__roots/0/linkdir/secret.png', 404],
+      ['a link out of a page folder', '/pages/out.png', 404],
+      [
+        'the image route, a link to a file outside',
+        `/__shell/file?u=${encodeURIComponent(`file://${path.join(granted, 'key.png')}`)}`,
+        404,
+      ],
+      [
+        'the image route, a file of the folder',
+        `/__shell/file?u=${encodeURIComponent(`file://${path.join(granted, 'inner.png')}`)}`,
+        200,
+        'inside',
+      ],
+    ];
+    for (const [what, address, status, body] of table) {
+      const answer = await get(address);
+      assert.equal(answer.status, status, what);
+      if (body !== undefined) assert.equal(answer.body.toString(), body, what);
+    }
+    win.close();
   });
 
   test('uploads keep only a plain name and stay inside the window folder', async () => {

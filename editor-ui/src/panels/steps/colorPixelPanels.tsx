@@ -1,4 +1,5 @@
 // The panels of the colour check and pixel positioning steps, each a row of the step panel registry.
+import { COLOR_CHECK_RUN_TOLERANCE } from '../../../../src/shared/script/types.ts';
 import { DecimalField, isEmptyValue, TextField, WholeNumberField } from '../fields/index.ts';
 import { PixelTargetImageBlock } from '../ImageBlock.tsx';
 import { startColorPicker } from '../keyDetection.ts';
@@ -55,6 +56,8 @@ export function ColorCheckPanel(props: StepPanelProps) {
         min={0}
         max={255}
         {...stepField(props, 'tolerance')}
+        // A stored 0 runs as the run's own tolerance: the field shows that, not the new-step 50.
+        value={step.tolerance === 0 ? COLOR_CHECK_RUN_TOLERANCE : step.tolerance}
       />
       <WholeNumberField
         label="采样区域"

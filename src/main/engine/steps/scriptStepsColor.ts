@@ -1,5 +1,6 @@
 // The colour check: waits until the pixel at a point has the target colour, within a tolerance.
 import { SCRIPT_STOPPED_BY_USER } from '../../../shared/errors/errorCodes.ts';
+import { COLOR_CHECK_RUN_TOLERANCE } from '../../../shared/script/types.ts';
 import { isRecord } from '../engineValues.ts';
 import type { ScriptEngine } from '../scriptEngine.ts';
 import { readJsonNumber } from '../scriptEngineNormalize.ts';
@@ -57,7 +58,7 @@ export const scriptStepsColorMethods = {
     await this.initializeVisionController();
     const targetColor = parseTargetColor(step.color);
     if (!targetColor) throw new Error(COLOR_FORMAT_INVALID_MESSAGE);
-    const tolerance = falsyDefault(step.tolerance, 10);
+    const tolerance = falsyDefault(step.tolerance, COLOR_CHECK_RUN_TOLERANCE);
     if (this.enableLogging) {
       const { r, g, b } = targetColor;
       this.sendLog(

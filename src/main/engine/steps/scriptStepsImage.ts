@@ -2,6 +2,7 @@
 // searches and clicks (with its own input simulator, outside the engine's input queue); these turn
 // its result into log lines and the step's outcome, and drop the step's cached capture afterwards.
 import { SCRIPT_STOPPED_BY_USER } from '../../../shared/errors/errorCodes.ts';
+import { durationMsText } from '../../utils/executionLogPresentation.ts';
 import { isRecord } from '../engineValues.ts';
 import type { ScriptEngine } from '../scriptEngine.ts';
 import { falsyDefault } from './inputStepHelpers.ts';
@@ -26,10 +27,10 @@ function nonEmptyText(value: unknown): string | undefined {
 
 function clickTimingText(result: Record<string, unknown>): string {
   const attempts = numberOr(result.attempts, 1);
-  let text = `搜索耗时 ${numberOr(result.timeUsed, 0)}ms`;
+  let text = `搜索耗时 ${durationMsText(result.timeUsed)}ms`;
   if (attempts > 1) text += `，共 ${attempts} 轮识别（含轮询间隔，见步骤「重试间隔」）`;
   if (typeof result.lastCaptureMs === 'number' && typeof result.lastMatchMs === 'number') {
-    text += `；末成功轮 截图${result.lastCaptureMs}ms+匹配${result.lastMatchMs}ms`;
+    text += `；末成功轮 截图${durationMsText(result.lastCaptureMs)}ms+匹配${durationMsText(result.lastMatchMs)}ms`;
   }
   return text;
 }
@@ -37,7 +38,7 @@ function clickTimingText(result: Record<string, unknown>): string {
 function clickFailureText(result: Record<string, unknown>, confidence: unknown): string {
   const error = nonEmptyText(result.error);
   if (error !== undefined) return error;
-  if (result.reason === 'timeout') return `识别超时，等待时间: ${numberOr(result.timeUsed, 0)}ms`;
+  if (result.reason === 'timeout') return `识别超时，等待时间: ${durationMsText(result.timeUsed)}ms`;
   if (typeof result.maxScore === 'number') {
     return `置信度不足，最大置信度: ${result.maxScore.toFixed(3)}，阈值: ${String(confidence)}`;
   }
@@ -121,7 +122,7 @@ export const scriptStepsImageMethods = {
       this.visionController.recognizeImage(o),
     );
     if (result.success === true) {
-      this.sendLog(`✅ 查找图片: ${image} 成功（${numberOr(result.timeUsed, 0)}ms）`, 'success', {
+      this.sendLog(`✅ 查找图片: ${image} 成功（${durationMsText(result.timeUsed)}ms）`, 'success', {
         forceExecutionLog: true,
         imageRecognition: true,
         summary: true,

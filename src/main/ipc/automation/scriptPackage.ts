@@ -8,6 +8,7 @@ import { isRecord } from '../../../shared/records.ts';
 import { runZipTask as defaultRunZipTask } from '../../services/zipWorkerClient.ts';
 import { decryptZqWrapper } from '../../services/zqScriptCrypto.ts';
 import { relativeInside } from '../../utils/pathForms.ts';
+import { realEntryInside } from '../../utils/realPaths.ts';
 import { type IpcHub, sendToSender } from '../common/hubPorts.ts';
 import { createImportScriptZipHandler, type RunZipTask } from '../common/importScriptZipNotice.ts';
 
@@ -202,16 +203,30 @@ export async function deleteScriptFile(rawPath: unknown, dirs: ScriptDirs): Prom
     if (trimmed === '') return { success: false, message: DELETE_INVALID_PATH_MESSAGE };
     const target = path.resolve(trimmed);
     if (scriptExtension(target) === null) return { success: false, message: DELETE_WRONG_EXTENSION_MESSAGE };
-    const inside = [dirs.jiaobenDir, dirs.scriptsDir].some(
-      (dir) => typeof dir === 'string' && dir !== '' && isSubPath(target, dir),
+    const folders = [dirs.jiaobenDir, dirs.scriptsDir].filter(
+      (dir): dir is string => typeof dir === 'string' && dir !== '' && isSubPath(target, dir),
     );
-    if (!inside) return { success: false, message: DELETE_OUTSIDE_MESSAGE };
+    if (folders.length === 0) return { success: false, message: DELETE_OUTSIDE_MESSAGE };
+    // By its folder's real path: a linked folder inside a script folder does not lead out of it.
+    let entry: string | null = null;
+    for (const dir of folders) {
+      entry = await realEntryInside(dir, target);
+      if (entry !== null) break;
+    }
+    if (entry === null) {
+      const folderExists = await fsp.stat(path.dirname(target)).then(
+        () => true,
+        () => false,
+      );
+      return { success: false, message: folderExists ? DELETE_OUTSIDE_MESSAGE : DELETE_MISSING_MESSAGE };
+    }
     try {
-      await fsp.access(target);
+      await fsp.lstat(entry);
     } catch {
       return { success: false, message: DELETE_MISSING_MESSAGE };
     }
-    await fsp.unlink(target);
+    // The entry itself goes: a link is removed, never followed.
+    await fsp.unlink(entry);
     return { success: true };
   } catch (error) {
     const message = (error as { message?: unknown } | null)?.message;

@@ -1,8 +1,8 @@
 // The shell's file chooser: lists folders and files through the bridge, with the filters, and a
-// name field for saving. The core checks every answer again.
+// name field for saving that also takes a path. The core checks every answer again.
+import './fileChooser.css';
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { PAGE_FRAME } from './pageStyle.ts';
 
 interface Filter {
   name: string;
@@ -28,6 +28,8 @@ interface Listing {
 interface DialogApi {
   getPayload(): Payload | null;
   list(request: { folder: string }): Promise<Listing>;
+  /** A typed name or path: the folder it opens (empty name), or the folder and name it saves to. */
+  resolve(request: { folder: string; text: string }): Promise<{ folder: string; name: string }>;
   answer(answer: unknown): void;
 }
 
@@ -36,6 +38,11 @@ const payload: Payload = api?.getPayload() ?? { mode: 'open', folder: '/', name:
 const props = new Set(payload.properties ?? []);
 const pickFolders = payload.mode === 'open' && props.has('openDirectory') && !props.has('openFile');
 const separator = payload.folder.includes('\\') ? '\\' : '/';
+
+const EMPTY_FOLDER_TEXT = '此文件夹为空';
+const NO_MATCH_TEXT = '此文件夹中没有符合所选类型的文件';
+const PICK_FIRST_TEXT = '请先选择一个文件';
+const NAME_FIRST_TEXT = '请输入文件名';
 
 function join(folder: string, name: string): string {
   return folder.endsWith(separator) ? folder + name : folder + separator + name;
@@ -47,15 +54,8 @@ function matches(name: string, filter: Filter | undefined): boolean {
   return filter.extensions.some((ext) => lower.endsWith(`.${ext.toLowerCase()}`));
 }
 
-const button = {
-  padding: '6px 14px',
-  minWidth: 80,
-  borderRadius: 4,
-  border: '1px solid #d1d5db',
-  background: '#f9fafb',
-  fontFamily: 'inherit',
-  cursor: 'pointer',
-} as const;
+const messageOf = (error: unknown): string =>
+  error instanceof Error && error.message !== '' ? error.message : String(error);
 
 function FileChooser() {
   const filters =
@@ -63,7 +63,7 @@ function FileChooser() {
       ? payload.filters
       : [{ name: '所有文件', extensions: ['*'] }];
   const [listing, setListing] = useState<Listing | null>(null);
-  const [error, setError] = useState('');
+  const [notice, setNotice] = useState('');
   const [filterIndex, setFilterIndex] = useState(0);
   const [selected, setSelected] = useState<string[]>([]);
   const [name, setName] = useState(payload.name);
@@ -73,9 +73,9 @@ function FileChooser() {
       (result) => {
         setListing(result);
         setSelected([]);
-        setError('');
+        setNotice('');
       },
-      (e: Error) => setError(e.message),
+      (e: unknown) => setNotice(messageOf(e)),
     );
   }, []);
 
@@ -92,14 +92,35 @@ function FileChooser() {
     [listing, filterIndex, filters],
   );
 
+  const save = async (shown: Listing) => {
+    const typed = name.trim();
+    if (typed === '') {
+      setNotice(NAME_FIRST_TEXT);
+      return;
+    }
+    let target: { folder: string; name: string };
+    try {
+      target = (await api?.resolve({ folder: shown.folder, text: typed })) ?? { folder: '', name: '' };
+    } catch (error) {
+      setNotice(messageOf(error));
+      return;
+    }
+    if (target.name === '') {
+      // The text names a folder: open it and wait for a name there.
+      setName('');
+      open(target.folder);
+      return;
+    }
+    let fileName = target.name;
+    const ext = filters[filterIndex]?.extensions[0];
+    if (ext && ext !== '*' && !fileName.includes('.')) fileName = `${fileName}.${ext}`;
+    api?.answer({ canceled: false, folder: target.folder, name: fileName });
+  };
+
   const choose = () => {
     if (!listing) return;
     if (payload.mode === 'save') {
-      let fileName = name.trim();
-      const ext = filters[filterIndex]?.extensions[0];
-      if (fileName === '') return;
-      if (ext && ext !== '*' && !fileName.includes('.')) fileName = `${fileName}.${ext}`;
-      api?.answer({ canceled: false, folder: listing.folder, name: fileName });
+      save(listing).catch((error: unknown) => setNotice(messageOf(error)));
       return;
     }
     const paths =
@@ -108,11 +129,16 @@ function FileChooser() {
         : pickFolders
           ? [listing.folder]
           : [];
-    if (paths.length > 0) api?.answer({ canceled: false, paths });
+    if (paths.length === 0) {
+      setNotice(PICK_FIRST_TEXT);
+      return;
+    }
+    api?.answer({ canceled: false, paths });
   };
 
   const toggle = (entryName: string, directory: boolean, additive: boolean) => {
     if (directory && !pickFolders) return;
+    setNotice('');
     if (payload.mode === 'save') {
       setName(entryName);
       return;
@@ -126,84 +152,83 @@ function FileChooser() {
     );
   };
 
+  const emptyText = !listing
+    ? ''
+    : listing.entries.length === 0
+      ? EMPTY_FOLDER_TEXT
+      : entries.length === 0
+        ? NO_MATCH_TEXT
+        : '';
+
   return (
-    <div
-      style={{
-        ...PAGE_FRAME,
-        padding: 12,
-        gap: 8,
-        fontSize: 14,
-      }}
-    >
-      <div style={{ display: 'flex', gap: 8, alignItems: 'center' }}>
+    <div className="chooser">
+      <div className="chooser-bar">
         <button
           type="button"
-          style={button}
+          className="zq-btn zq-btn-secondary chooser-up"
           disabled={!listing?.parent}
           onClick={() => listing?.parent && open(listing.parent)}
         >
           上一级
         </button>
-        <div
-          id="folder"
-          style={{ flex: 1, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}
-        >
+        <div id="folder" className="chooser-folder" title={listing?.folder ?? ''}>
           {listing?.folder ?? ''}
         </div>
       </div>
-      {error ? <div style={{ color: '#dc2626' }}>{error}</div> : null}
-      <ul
-        id="entries"
-        style={{
-          flex: 1,
-          overflow: 'auto',
-          margin: 0,
-          padding: 0,
-          listStyle: 'none',
-          border: '1px solid #e5e7eb',
-        }}
-      >
-        {entries.map((entry) => (
-          <li key={entry.name}>
-            <button
-              type="button"
-              onClick={(event) => toggle(entry.name, entry.directory, event.ctrlKey || event.metaKey)}
-              onDoubleClick={() =>
-                entry.directory ? listing && open(join(listing.folder, entry.name)) : choose()
-              }
-              style={{
-                display: 'block',
-                width: '100%',
-                textAlign: 'left',
-                padding: '4px 8px',
-                border: 'none',
-                fontFamily: 'inherit',
-                background: selected.includes(entry.name) ? '#dbeafe' : 'transparent',
-                cursor: 'pointer',
-              }}
-            >
-              {entry.directory ? <strong>{entry.name}/</strong> : entry.name}
-            </button>
-          </li>
-        ))}
-      </ul>
+      <div className="chooser-list">
+        <ul id="entries">
+          {entries.map((entry) => (
+            <li key={entry.name}>
+              <button
+                type="button"
+                className={[
+                  'chooser-entry',
+                  entry.directory ? 'is-folder' : 'is-file',
+                  selected.includes(entry.name) ? 'is-selected' : '',
+                ].join(' ')}
+                onClick={(event) => toggle(entry.name, entry.directory, event.ctrlKey || event.metaKey)}
+                onDoubleClick={() =>
+                  entry.directory ? listing && open(join(listing.folder, entry.name)) : choose()
+                }
+              >
+                {entry.directory ? `${entry.name}/` : entry.name}
+              </button>
+            </li>
+          ))}
+        </ul>
+        {emptyText ? (
+          <div id="empty" className="chooser-empty">
+            {emptyText}
+          </div>
+        ) : null}
+      </div>
       {payload.mode === 'save' ? (
-        <label style={{ display: 'flex', gap: 8, alignItems: 'center' }}>
-          文件名
+        <label className="chooser-field">
+          <span>文件名</span>
           <input
             id="name"
+            className="chooser-input"
             value={name}
-            onChange={(e) => setName(e.target.value)}
-            style={{ flex: 1, padding: 4 }}
+            placeholder="文件名，或文件夹与文件名"
+            onChange={(e) => {
+              setName(e.target.value);
+              setNotice('');
+            }}
+            onKeyDown={(e) => {
+              if (e.key === 'Enter') choose();
+            }}
           />
         </label>
       ) : null}
-      <div style={{ display: 'flex', gap: 8, alignItems: 'center' }}>
+      <div id="notice" className="chooser-notice" role="alert">
+        {notice}
+      </div>
+      <div className="chooser-actions">
         <select
           id="filter"
+          className="chooser-input chooser-filter"
           value={filterIndex}
           onChange={(e) => setFilterIndex(Number(e.target.value))}
-          style={{ flex: 1, padding: 4 }}
         >
           {filters.map((f, i) => (
             <option key={f.name} value={i}>
@@ -211,15 +236,15 @@ function FileChooser() {
             </option>
           ))}
         </select>
-        <button
-          id="ok"
-          type="button"
-          style={{ ...button, background: '#2563eb', color: '#fff', borderColor: '#2563eb' }}
-          onClick={choose}
-        >
+        <button id="ok" type="button" className="zq-btn zq-btn-primary" onClick={choose}>
           {payload.buttonLabel ?? (payload.mode === 'open' ? '打开' : '保存')}
         </button>
-        <button id="cancel" type="button" style={button} onClick={() => api?.answer({ canceled: true })}>
+        <button
+          id="cancel"
+          type="button"
+          className="zq-btn zq-btn-secondary"
+          onClick={() => api?.answer({ canceled: true })}
+        >
           取消
         </button>
       </div>

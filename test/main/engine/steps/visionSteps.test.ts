@@ -173,6 +173,8 @@ describe('image steps', () => {
     const cases: [Record<string, unknown>, string][] = [
       [{ reason: 'timeout', error: '模板加载失败' }, '模板加载失败'],
       [{ reason: 'timeout', timeUsed: 10000 }, '识别超时，等待时间: 10000ms'],
+      // A measured time reads in whole milliseconds.
+      [{ reason: 'timeout', timeUsed: 1210.577663 }, '识别超时，等待时间: 1211ms'],
       [{ reason: 'low', maxScore: 0.5 }, '置信度不足，最大置信度: 0.500，阈值: 0.85'],
       [{ reason: 'input_click_failed' }, 'input_click_failed'],
       [{}, '未知错误'],

@@ -1,6 +1,6 @@
 import '../../../helpers/isolatedUserFolders.ts';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import {
@@ -211,6 +211,33 @@ describe('delete', () => {
       message: '脚本不在允许删除的目录内',
     });
     assert.ok(existsSync(box));
+  });
+
+  test('by real path: a linked folder does not lead out; a linked file goes, what it names stays', async () => {
+    const root = freshDir('delete-links');
+    const elsewhere = freshDir('delete-elsewhere');
+    const victim = write(path.join(elsewhere, 'x.json'), { keep: true });
+    const jiaoben = path.join(root, 'jiaoben');
+    mkdirSync(jiaoben, { recursive: true });
+    symlinkSync(elsewhere, path.join(jiaoben, 'linkdir'));
+    symlinkSync(victim, path.join(jiaoben, 'alias.json'));
+    // The script folder itself may be reached through a link.
+    const linkedRoot = path.join(root, 'linked-jiaoben');
+    symlinkSync(jiaoben, linkedRoot);
+    const inside = write(path.join(jiaoben, 'mine.json'), {});
+    const hub = hubWith({ jiaobenDir: linkedRoot });
+    const cases: [string, unknown][] = [
+      [path.join(linkedRoot, 'linkdir', 'x.json'), { success: false, message: '脚本不在允许删除的目录内' }],
+      [path.join(linkedRoot, 'nofolder', 'x.json'), { success: false, message: '脚本文件不存在' }],
+      [path.join(linkedRoot, 'alias.json'), { success: true }],
+      [path.join(linkedRoot, 'mine.json'), { success: true }],
+    ];
+    for (const [file, answer] of cases) {
+      assert.deepEqual(await hub.invoke(IPC_REQUESTS.scriptFileDelete, file), answer, file);
+    }
+    assert.deepEqual(JSON.parse(readFileSync(victim, 'utf8')), { keep: true });
+    assert.equal(existsSync(path.join(jiaoben, 'alias.json')), false, 'the link itself is gone');
+    assert.equal(existsSync(inside), false);
   });
 
   test('isSubPath', () => {

@@ -2,8 +2,7 @@ import assert from 'node:assert/strict';
 import type { ChildProcess } from 'node:child_process';
 import { execFile } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
@@ -12,6 +11,7 @@ import {
   OpenCvWorkerClient,
 } from '../../../../src/main/services/opencv/openCvWorkerClient.ts';
 import { FakeClock } from '../../../helpers/fakeClock.ts';
+import { tempDir } from '../../../helpers/tempDir.ts';
 
 const FAKE_CHILD = fileURLToPath(new URL('./fixtures/fakeOpencvChild.ts', import.meta.url));
 const CLIENT_MODULE = fileURLToPath(
@@ -158,7 +158,7 @@ describe('OpenCvWorkerClient with a stand-in child', () => {
   });
 
   it('does not keep a finished core process alive', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'opencv-client-'));
+    const dir = tempDir('opencv-client');
     const script = join(dir, 'core.mts');
     writeFileSync(
       script,

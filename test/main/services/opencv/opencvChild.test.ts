@@ -1,9 +1,8 @@
 // The real matching child with the real library, driven through its client. The library itself is
 // never loaded into the test runner.
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { sampledTemplateKey } from '../../../../src/main/services/opencv/grayBytes.ts';
@@ -17,6 +16,7 @@ import {
   texturedGray,
 } from '../../../helpers/grayImages.ts';
 import { drawKey } from '../../../helpers/keypad.ts';
+import { tempDir } from '../../../helpers/tempDir.ts';
 
 type Reply = Record<string, unknown> & {
   confidence: number;
@@ -308,7 +308,7 @@ describe('matching child: scores, methods and odd input', () => {
 
 describe('matching child: a separately supplied library build', () => {
   const require = createRequire(import.meta.url);
-  const dir = mkdtempSync(join(tmpdir(), 'opencv-official-'));
+  const dir = tempDir('opencv-official');
 
   function official(extra: Record<string, string>) {
     return new OpenCvWorkerClient({ mode: 'official', env: { ...process.env, ...extra } });
