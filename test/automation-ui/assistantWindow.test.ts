@@ -14,6 +14,7 @@ import {
 import { DUNMERE_FORUM_URL } from '../../src/main/services/forumAddress.ts';
 import { IPC_EVENTS, IPC_NOTICES, IPC_REQUESTS } from '../../src/shared/ipc/channels.ts';
 import { type AssistantWindow, builtAssistantRoot, openAssistantWindow } from '../helpers/assistantWindow.ts';
+import { eventually } from '../helpers/eventually.ts';
 import { waitUntil } from '../helpers/fakeClock.ts';
 import { launchChromium, saveScreenshot } from '../helpers/shellChromium.ts';
 
@@ -252,7 +253,8 @@ describe('the assistant window in Chromium', () => {
         '.log-list',
         (list) => Math.abs(list.scrollHeight - list.clientHeight - list.scrollTop) <= 2,
       );
-    assert.equal(await atEnd(), true);
+    // The list scrolls after it has drawn the rows.
+    await eventually(async () => assert.equal(await atEnd(), true));
     await page.$eval('.log-list', (list) => {
       list.scrollTop = 0;
     });
@@ -436,11 +438,10 @@ describe('the assistant window in Chromium', () => {
         state = update(state);
       },
     );
-    for (let i = 0; i < 50; i++) {
+    await eventually(async () => {
       await refresh();
-      if ((state.summary as { totalHits?: number } | null)?.totalHits === 2) break;
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
+      assert.equal((state.summary as { totalHits?: number } | null)?.totalHits, 2);
+    });
     assert.equal(state.state, 'ready');
     const summary = state.summary as {
       totalChannels: number;

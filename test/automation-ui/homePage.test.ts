@@ -15,6 +15,7 @@ import {
   openAssistantWindow,
   virtualHotkeyManager,
 } from '../helpers/assistantWindow.ts';
+import { eventually, SETTLE_DEADLINE_MS } from '../helpers/eventually.ts';
 import { freshDir } from '../helpers/isolatedUserFolders.ts';
 import { launchChromium, saveScreenshot } from '../helpers/shellChromium.ts';
 
@@ -139,12 +140,14 @@ async function logRows(page: Page) {
 }
 
 async function waitForRow(page: Page, text: string, from = 0) {
-  for (let i = 0; i < 200; i++) {
+  return eventually(async () => {
     const all = await logRows(page);
-    if (all.slice(from).some((r) => r.text === text)) return all;
-    await new Promise((r) => setTimeout(r, 25));
-  }
-  assert.fail(`row never appeared: ${text}`);
+    assert.ok(
+      all.slice(from).some((r) => r.text === text),
+      `row never appeared: ${text} in ${JSON.stringify(all)}`,
+    );
+    return all;
+  });
 }
 
 const field = (page: Page) => page.locator('.script-field-input');
@@ -342,8 +345,7 @@ describe('the assistant home page', () => {
     await button(page, '运转周天').click();
     await until(() => calls === 2 && host.engine.isRunning, 'second run');
     const failures = async () => (await logRows(page)).filter((r) => r.text === START_FAILED_MESSAGE).length;
-    for (let i = 0; i < 100 && (await failures()) === 0; i++) await new Promise((r) => setTimeout(r, 20));
-    assert.equal(await failures(), 1, 'the late failure is written');
+    await eventually(async () => assert.equal(await failures(), 1, 'the late failure is written'));
     assert.equal(await pill(page).textContent(), '运行中');
     assert.ok(await button(page, '停止').isEnabled());
     await button(page, '停止').click();
@@ -365,7 +367,8 @@ let coreClock: { advance(ms: number): Promise<void> } | null = null;
 
 /** Waits for `check`, moving the core's clock a little each turn so that its sleeps end. */
 async function until(check: () => boolean, what = 'condition') {
-  for (let i = 0; i < 300 && !check(); i++) {
+  const end = Date.now() + SETTLE_DEADLINE_MS;
+  while (!check() && Date.now() < end) {
     await coreClock?.advance(20);
     await new Promise((r) => setTimeout(r, 10));
   }
@@ -379,18 +382,18 @@ async function idle(w: Opened) {
 }
 
 async function waitForRowMatching(page: Page, pattern: RegExp, from: number) {
-  for (let i = 0; i < 200; i++) {
+  return eventually(async () => {
     const found = (await logRows(page)).slice(from).find((r) => pattern.test(r.text));
-    if (found) return found;
-    await new Promise((r) => setTimeout(r, 25));
-  }
-  assert.fail(`no row matching ${pattern}`);
+    assert.ok(found, `no row matching ${pattern}`);
+    return found;
+  });
 }
 
 describe('global hotkeys in the assistant window', () => {
+  /** A press of a registered key, once the window has taken what the core made of it. */
   const press = async (w: Opened, key: string) => {
     assert.ok(w.shortcuts.press(key), `${key} is registered`);
-    await new Promise((r) => setTimeout(r, 30));
+    await w.caughtUp();
   };
   const rowCount = async (page: Page, text: string) =>
     (await logRows(page)).filter((r) => r.text === text).length;
@@ -414,11 +417,10 @@ describe('global hotkeys in the assistant window', () => {
     await press(w, 'F5');
     await waitForRow(page, '开始运行脚本（快捷键）');
     await until(() => host.engine.isRunning, 'run');
-    assert.equal(await pill(page).textContent(), '运行中');
+    await eventually(async () => assert.equal(await pill(page).textContent(), '运行中'));
 
     await press(w, 'F5');
     await waitForRow(page, '脚本已在运行中');
-    await new Promise((r) => setTimeout(r, 100));
     assert.equal(starts, 1, 'no second start');
     assert.ok(host.engine.isRunning);
     assert.equal(await pill(page).textContent(), '运行中');
@@ -427,7 +429,7 @@ describe('global hotkeys in the assistant window', () => {
     await press(w, 'F6');
     await waitForRow(page, '停止脚本（快捷键）');
     assert.equal(host.engine.isRunning, false);
-    assert.equal(await pill(page).textContent(), '已停止');
+    await eventually(async () => assert.equal(await pill(page).textContent(), '已停止'));
     await idle(w);
   });
 
@@ -498,12 +500,12 @@ describe('global hotkeys in the assistant window', () => {
     await waitForRow(page, '停止脚本（快捷键）');
     await context.clock.runFor(300);
     await press(w, 'F6');
-    await new Promise((r) => setTimeout(r, 100));
     assert.equal(await rowCount(page, '停止脚本（快捷键）'), 1, '300 ms apart: one');
     await context.clock.runFor(700);
     await press(w, 'F6');
-    await new Promise((r) => setTimeout(r, 100));
-    assert.equal(await rowCount(page, '停止脚本（快捷键）'), 2, '700 ms after: another');
+    await eventually(async () =>
+      assert.equal(await rowCount(page, '停止脚本（快捷键）'), 2, '700 ms after: another'),
+    );
 
     await context.clock.runFor(700);
     await context.clock.setSystemTime(ASSISTANT_PAGE_START + 120_000 - 3_600_000);
@@ -511,9 +513,10 @@ describe('global hotkeys in the assistant window', () => {
     await button(page, '运转周天').click();
     await until(() => w.host.engine.isRunning, 'run');
     await press(w, 'F6');
-    await new Promise((r) => setTimeout(r, 100));
-    assert.equal(await rowCount(page, '停止脚本（快捷键）'), 3, 'still acted on');
-    assert.equal(await pill(page).textContent(), '已停止');
+    await eventually(async () => {
+      assert.equal(await rowCount(page, '停止脚本（快捷键）'), 3, 'still acted on');
+      assert.equal(await pill(page).textContent(), '已停止');
+    });
     await idle(w);
   });
 
@@ -562,13 +565,15 @@ describe('compact mode', () => {
     const normal = host.mainWindow.getBounds();
     await page.locator('.sidebar button[title="迷你"]').click();
     await toolbar(page).waitFor();
-    assert.deepEqual(host.mainWindow.getBounds(), { ...MINI_PLACE, width: 320, height: 546 });
-    assert.deepEqual(sent.filter((m) => m.name === IPC_NOTICES.windowModeSet).at(-1)?.payload, {
-      mode: 'mini',
-      width: 320,
-      collapsedHeight: 46,
-      logExtendHeight: 500,
-      logExpanded: true,
+    await eventually(() => {
+      assert.deepEqual(host.mainWindow.getBounds(), { ...MINI_PLACE, width: 320, height: 546 });
+      assert.deepEqual(sent.filter((m) => m.name === IPC_NOTICES.windowModeSet).at(-1)?.payload, {
+        mode: 'mini',
+        width: 320,
+        collapsedHeight: 46,
+        logExtendHeight: 500,
+        logExpanded: true,
+      });
     });
     assert.equal(await page.locator('.sidebar').count(), 0);
     assert.deepEqual(
@@ -595,26 +600,36 @@ describe('compact mode', () => {
 
     await mini(page, '收起日志').click();
     await page.locator('.mini-button', { hasText: '展开日志' }).waitFor();
-    assert.deepEqual(host.mainWindow.getBounds(), { ...MINI_PLACE, width: 320, height: 46 });
+    await eventually(() =>
+      assert.deepEqual(host.mainWindow.getBounds(), { ...MINI_PLACE, width: 320, height: 46 }),
+    );
     assert.equal(await page.locator('.mini-log-list').count(), 0);
     await fitViewport(w);
     await saveScreenshot(page, 'assistant-mini-collapsed');
     host.mainWindow.setBounds({ x: 1200, y: 100, width: 320, height: 46 });
     await mini(page, '展开日志').click();
     await page.locator('.mini-button', { hasText: '收起日志' }).waitFor();
-    assert.deepEqual(host.mainWindow.getBounds(), { x: 1200, y: 100, width: 320, height: 546 });
+    await eventually(() =>
+      assert.deepEqual(host.mainWindow.getBounds(), { x: 1200, y: 100, width: 320, height: 546 }),
+    );
 
     const before = sent.length;
     await mini(page, '返回正常模式').click();
     await page.locator('.home-page').waitFor();
-    assert.deepEqual(host.mainWindow.getBounds(), normal);
-    assert.deepEqual(sent.slice(before), [{ name: IPC_NOTICES.windowModeSet, payload: { mode: 'normal' } }]);
+    await eventually(() => {
+      assert.deepEqual(host.mainWindow.getBounds(), normal);
+      assert.deepEqual(sent.slice(before), [
+        { name: IPC_NOTICES.windowModeSet, payload: { mode: 'normal' } },
+      ]);
+    });
     await waitForRow(page, '已返回标准模式');
 
     await chooseLoaded(page, '日常采集');
     await page.locator('.sidebar button[title="迷你"]').click();
     await toolbar(page).waitFor();
-    assert.deepEqual(host.mainWindow.getBounds(), { ...MINI_PLACE, width: 320, height: 546 });
+    await eventually(() =>
+      assert.deepEqual(host.mainWindow.getBounds(), { ...MINI_PLACE, width: 320, height: 546 }),
+    );
     const modeMessages = sent.filter((m) => m.name === IPC_NOTICES.windowModeSet).length;
     await mini(page, '开始脚本').click();
     await mini(page, '停止脚本').waitFor();
@@ -626,7 +641,7 @@ describe('compact mode', () => {
     );
     await mini(page, '停止脚本').click();
     await mini(page, '开始脚本').waitFor();
-    assert.equal(host.engine.isRunning, false);
+    await eventually(() => assert.equal(host.engine.isRunning, false));
     await idle(w);
 
     await mini(page, '退出软件').click();

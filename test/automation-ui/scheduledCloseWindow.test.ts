@@ -9,8 +9,9 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 import { SHARED_DATA_ROOT_NAME } from '../../src/main/services/appPaths.ts';
-import { IPC_EVENTS, IPC_REQUESTS } from '../../src/shared/ipc/channels.ts';
+import { IPC_EVENTS, IPC_NOTICES, IPC_REQUESTS } from '../../src/shared/ipc/channels.ts';
 import { type AssistantWindow, openAssistantWindow } from '../helpers/assistantWindow.ts';
+import { eventually } from '../helpers/eventually.ts';
 import { waitUntil } from '../helpers/fakeClock.ts';
 import { freshDir } from '../helpers/isolatedUserFolders.ts';
 import { launchChromium, saveScreenshot } from '../helpers/shellChromium.ts';
@@ -81,12 +82,11 @@ async function logRows(page: Page) {
 }
 
 async function waitForRows(page: Page, check: (rows: { text: string; type: string }[]) => boolean) {
-  for (let i = 0; i < 200; i++) {
+  return eventually(async () => {
     const rows = await logRows(page);
-    if (check(rows)) return rows;
-    await new Promise((r) => setTimeout(r, 25));
-  }
-  assert.fail(`rows never matched: ${JSON.stringify(await logRows(page))}`);
+    assert.ok(check(rows), `rows never matched: ${JSON.stringify(rows)}`);
+    return rows;
+  });
 }
 
 const WARNING = '定时任务将在 1 分钟内执行，请先保存当前工作';
@@ -133,7 +133,9 @@ describe('scheduled close in the assistant window', () => {
     assert.equal(await dialog(page).count(), 1);
     await page.mouse.click(4, 4);
     await dialog(page).waitFor({ state: 'detached' });
-    assert.deepEqual((await logRows(page)).at(-1), { text: '打开定时关闭设置弹窗', type: 'log-info' });
+    await eventually(async () =>
+      assert.deepEqual((await logRows(page)).at(-1), { text: '打开定时关闭设置弹窗', type: 'log-info' }),
+    );
 
     // Two minutes ahead: taken by the core and counted down each second.
     await timerButton(page).click();
@@ -156,10 +158,12 @@ describe('scheduled close in the assistant window', () => {
     await step(w, 1000);
     await pillReads(page, '定时关闭 · 剩余 1分57秒');
     await saveScreenshot(page, 'assistant-home-timer-counting');
-    assert.deepEqual((await logRows(page)).at(-1), {
-      text: '定时关闭已设置：2024-01-02 11:09（关闭应用）',
-      type: 'log-success',
-    });
+    await eventually(async () =>
+      assert.deepEqual((await logRows(page)).at(-1), {
+        text: '定时关闭已设置：2024-01-02 11:09（关闭应用）',
+        type: 'log-success',
+      }),
+    );
 
     // Into the last minute: one warning, however many seconds pass.
     await step(w, 58_000);
@@ -174,8 +178,10 @@ describe('scheduled close in the assistant window', () => {
     await timerButton(page).click();
     await pillReads(page, '定时关闭 · 就绪');
     assert.equal(await timerButton(page).textContent(), '定时关闭');
-    assert.deepEqual((await logRows(page)).at(-1), { text: '已清除定时关闭设置', type: 'log-info' });
-    assert.equal((await coreTimer(w)).enabled, false);
+    await eventually(async () => {
+      assert.deepEqual((await logRows(page)).at(-1), { text: '已清除定时关闭设置', type: 'log-info' });
+      assert.equal((await coreTimer(w)).enabled, false);
+    });
 
     // A new timer that again enters the last minute warns again (now 11:08:03).
     await timerButton(page).click();
@@ -263,8 +269,12 @@ describe('scheduled close in the assistant window', () => {
     await host.clock.advance(119_000);
     await waitUntil(() => stoppedAt !== 0, 'stop');
     assert.equal(stoppedAt, Date.parse('2024-01-02T03:08:00.000Z'));
-    for (let i = 0; i < 20 && host.engine.isRunning; i++) await host.clock.advance(100);
-    assert.equal(host.engine.isRunning, false);
+    // The run winds down within two seconds of the core's clock; its own work takes real turns.
+    for (let i = 0; i < 20 && host.engine.isRunning; i++) {
+      await host.clock.advance(100);
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    await eventually(() => assert.equal(host.engine.isRunning, false));
     // Between the stop and the shutdown the window follows the core's events: it asked again and
     // holds the executing timer.
     await waitUntil(() => seen.some((state) => state === 'executing'), 'executing state read');
@@ -297,7 +307,13 @@ describe('settings listeners over the page bridge', () => {
       globalName: 'settingsFlow',
       logLevel: 'silent',
     });
-    const w = await openAssistantWindow({ browser });
+    // The page asks for the script list as it starts, and on a busy machine the answer can land after
+    // the listeners below are registered, as one more event than this test sent. Unanswered here,
+    // every list event the page gets is the test's own.
+    const w = await openAssistantWindow({
+      browser,
+      beforeWindow: (hub) => hub.removeAllListeners(IPC_NOTICES.scriptListRequest),
+    });
     open = w;
     const { page, host } = w;
     // Evaluated by the test driver, as the page's own policy admits no inline script.
@@ -321,10 +337,8 @@ describe('settings listeners over the page bridge', () => {
       IPC_EVENTS.resourceAutoCleanupToggled,
     ];
     const reached = () => page.evaluate('window.reached') as Promise<unknown[][]>;
-    const reachedCount = async (count: number) => {
-      for (let i = 0; i < 200 && (await reached()).length < count; i++)
-        await new Promise((r) => setTimeout(r, 10));
-    };
+    const reachedCount = (count: number) =>
+      page.waitForFunction((n) => (window as unknown as { reached: unknown[] }).reached.length >= n, count);
     const sendAll = () => {
       events.forEach((name, i) => {
         host.mainWindow.webContents.send(name, { n: i });

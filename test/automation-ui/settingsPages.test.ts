@@ -16,6 +16,7 @@ import {
   openAssistantWindow,
   virtualHotkeyManager,
 } from '../helpers/assistantWindow.ts';
+import { SETTLE_DEADLINE_MS } from '../helpers/eventually.ts';
 import { freshDir } from '../helpers/isolatedUserFolders.ts';
 import { launchChromium, saveScreenshot } from '../helpers/shellChromium.ts';
 import { installScriptedDialogs, type ScriptedDialogs } from '../helpers/shellDialogResponders.ts';
@@ -117,7 +118,8 @@ async function openSettings(options: OpenOptions = {}): Promise<Rig> {
 
 /** Waits for `check`, moving the core's clock a little each turn so that its timers run. */
 async function until(rig: Rig, check: () => boolean | Promise<boolean>, what: string) {
-  for (let i = 0; i < 500; i++) {
+  const end = Date.now() + SETTLE_DEADLINE_MS;
+  while (Date.now() < end) {
     if (await check()) return;
     await rig.host.clock.advance(20);
     await new Promise((r) => setTimeout(r, 10));
@@ -138,7 +140,17 @@ async function waitForRow(rig: Rig, text: string) {
   await until(rig, async () => (await rowTexts(rig.page)).includes(text), `row ${text}`);
 }
 async function waitForToast(rig: Rig, text: string) {
-  await until(rig, async () => (await rig.toasts()).some(([t]) => t === text), `toast ${text}`);
+  let seen: Array<[string, string]> = [];
+  await until(
+    rig,
+    async () => {
+      seen = await rig.toasts();
+      return seen.some(([t]) => t === text);
+    },
+    `toast ${text}`,
+  ).catch((error: Error) => {
+    throw new Error(`${error.message}; toasts shown: ${JSON.stringify(seen)}`);
+  });
 }
 
 /** Holds the core's answers to a request until the returned function is called. */

@@ -16,12 +16,17 @@ import { VirtualWin32 } from '../../src/platform/desktop/virtual/virtualWin32.ts
 import { ScriptedFileChooser } from '../../src/platform/shell/dialogs.ts';
 import type { ShellWindow } from '../../src/platform/shell/index.ts';
 import { IPC_EVENTS, IPC_NOTICES, IPC_REQUESTS } from '../../src/shared/ipc/channels.ts';
-import { buildEditorAppRoot } from '../helpers/editorWindow.ts';
+import {
+  buildEditorAppRoot,
+  closeToasts as closeToastsOn,
+  waitForToast as toastOn,
+} from '../helpers/editorWindow.ts';
+import { eventually } from '../helpers/eventually.ts';
 import { FakeClock } from '../helpers/fakeClock.ts';
-import { chromiumPresenter, launchChromium, saveScreenshot } from '../helpers/shellChromium.ts';
+import { chromiumPresenter, launchChromium, pageCaughtUp, saveScreenshot } from '../helpers/shellChromium.ts';
 import { type EditorHarness, startEditor } from '../main/bootstrap/editorHarness.ts';
 import { putTestZqKeysInEnv, testKeyDeps } from '../main/services/support/zqTestKeys.ts';
-import { PROBE_ENTRY } from './fixtures/editorProbe/entry.ts';
+import { PROBE_ENTRY, probeCall, probeSelect } from './fixtures/editorProbe/entry.ts';
 
 type R = Record<string, unknown>;
 
@@ -73,6 +78,9 @@ before(async () => {
   };
   win = h.runtime.state.mainWindow as ShellWindow;
   page = (await presenter.whenOpen(win)).page;
+  // The page's Date stands still (its timers run on): two results in one test always fall inside
+  // the repeat window, however slow the machine. Each test's reload forgets the last result.
+  await page.clock.setFixedTime(Date.UTC(2024, 0, 2, 3, 4, 5));
   await page.getByTestId('script').waitFor();
 });
 after(async () => {
@@ -114,32 +122,11 @@ const state = async () => JSON.parse((await page.getByTestId('state').textConten
 const toasts = () => page.locator('.toast-viewport .toast > span').allTextContents();
 const send = (name: string, payload?: unknown) => win.webContents.send(name, payload);
 
-async function settle(): Promise<void> {
-  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
-}
-async function waitForToast(text: string): Promise<void> {
-  await page.waitForFunction(
-    (wanted) =>
-      [...document.querySelectorAll('.toast-viewport .toast > span')].some((el) => el.textContent === wanted),
-    text,
-  );
-}
-async function closeToasts(): Promise<void> {
-  while ((await page.getByRole('button', { name: '关闭通知' }).count()) > 0) {
-    await page.getByRole('button', { name: '关闭通知' }).first().click();
-  }
-}
-async function call(region: string, name: string, ...args: unknown[]): Promise<unknown> {
-  const result = await page.evaluate(
-    async ([r, n, a]) => {
-      // biome-ignore lint/suspicious/noExplicitAny: the controller's record
-      await (window as any).editor[r as string][n as string](...(a as unknown[]));
-    },
-    [region, name, args] as const,
-  );
-  await settle();
-  return result;
-}
+const waitForToast = (text: string) => toastOn(page, text);
+const closeToasts = () => closeToastsOn(page);
+const call = (region: string, name: string, ...args: unknown[]) => probeCall(page, region, name, ...args);
+/** Every event sent before has been handled by the page: for checks that nothing changed. */
+const caughtUp = () => pageCaughtUp(win);
 /** Sets one of the controller's target holders, as the panels do. */
 async function setHolder(name: string, value: unknown): Promise<void> {
   await page.evaluate(
@@ -150,10 +137,7 @@ async function setHolder(name: string, value: unknown): Promise<void> {
     [name, value] as const,
   );
 }
-async function select(stepIndex: number): Promise<void> {
-  await call('groupTabsProps', 'setSelectedGroupIndex', 0);
-  await call('stepListProps', 'setSelectedStepIndex', stepIndex);
-}
+const select = (stepIndex: number) => probeSelect(page, 0, stepIndex);
 async function openScript(content: unknown): Promise<void> {
   const chooser = new ScriptedFileChooser();
   h?.shell.dialog.setProviders({ chooser });
@@ -168,8 +152,7 @@ async function openScript(content: unknown): Promise<void> {
 }
 
 beforeEach(async () => {
-  // Each test starts from the fixture with no toasts, and past the repeat window of the last one.
-  await page.waitForTimeout(850);
+  // Each test starts from the fixture with no toasts.
   await page.reload();
   await page.getByTestId('script').waitFor();
   await openScript(FIXTURE);
@@ -190,16 +173,26 @@ describe('screenshot results', () => {
     await select(0);
     send(IPC_EVENTS.screenshotCaptured, shot(1700000000000, 640, 360));
     await waitForToast('截图已应用：已写入图片路径与中心点');
-    const filled = await step(0);
-    assert.deepEqual(
-      [filled.image, filled.center_x, filled.center_y, filled.x, filled.y, filled.offset_x, filled.offset_y],
-      ['tupian/screenshot_1700000000000.png', 640, 360, 640, 360, 0, 0],
-    );
+    await eventually(async () => {
+      const filled = await step(0);
+      assert.deepEqual(
+        [
+          filled.image,
+          filled.center_x,
+          filled.center_y,
+          filled.x,
+          filled.y,
+          filled.offset_x,
+          filled.offset_y,
+        ],
+        ['tupian/screenshot_1700000000000.png', 640, 360, 640, 360, 0, 0],
+      );
+    });
     await saveScreenshot(page, 'editor-screenshot-applied');
     // Edited, then the same result again within 800 ms: the edit stays.
     await call('propertiesPanelProps', 'updateStep', 0, 'image', 'tupian/kept.png');
     send(IPC_EVENTS.screenshotCaptured, shot(1700000000000, 640, 360));
-    await settle();
+    await caughtUp();
     assert.equal((await step(0)).image, 'tupian/kept.png');
     assert.deepEqual(await toasts(), ['截图已应用：已写入图片路径与中心点']);
 
@@ -227,7 +220,7 @@ describe('screenshot results', () => {
     notices.length = 0;
     await call('propertiesPanelProps', 'takeScreenshot');
     await waitForToast('正在截图，请选择区域...');
-    assert.ok(notices.some((n) => n.name === IPC_NOTICES.screenshotStart));
+    await eventually(() => assert.ok(notices.some((n) => n.name === IPC_NOTICES.screenshotStart)));
   });
 });
 
@@ -236,16 +229,16 @@ describe('key and hotkey detection', () => {
     await select(1);
     await setHolder('keyDetectTargetRef', { groupIndex: 0, stepIndex: 1, kind: 'key', stepId: 'prs' });
     send(IPC_EVENTS.hotkeyDetected, 'Ctrl+Shift+K');
-    await settle();
+    await caughtUp();
     assert.equal((await step(1)).key, 'a', 'a hotkey result does not fit a press step');
     send(IPC_EVENTS.keyDetected, 'F');
     await waitForToast('已设置按键 F');
-    assert.equal((await step(1)).key, 'F');
+    await eventually(async () => assert.equal((await step(1)).key, 'F'));
 
     await setHolder('keyDetectTargetRef', { groupIndex: 0, stepIndex: 2, kind: 'hotkey' });
     send(IPC_EVENTS.hotkeyDetected, 'Ctrl+Shift+K');
     await waitForToast('已设置热键 Ctrl+Shift+K');
-    assert.equal((await step(2)).keys, 'Ctrl+Shift+K');
+    await eventually(async () => assert.equal((await step(2)).keys, 'Ctrl+Shift+K'));
 
     await setHolder('keyDetectTargetRef', {
       groupIndex: 0,
@@ -255,10 +248,12 @@ describe('key and hotkey detection', () => {
     });
     send(IPC_EVENTS.keyDetected, 'shift');
     await waitForToast('已设置同时按住按键 shift');
-    assert.deepEqual((await step(3)).press_list, [
-      { type: 'mouse', value: 'left', hold_time: 0.5 },
-      { type: 'keyboard', value: 'shift', hold_time: 1.5 },
-    ]);
+    await eventually(async () =>
+      assert.deepEqual((await step(3)).press_list, [
+        { type: 'mouse', value: 'left', hold_time: 0.5 },
+        { type: 'keyboard', value: 'shift', hold_time: 1.5 },
+      ]),
+    );
 
     // The detector opened for the press step; meanwhile it is deleted and another press step takes its place.
     await closeToasts();
@@ -268,7 +263,7 @@ describe('key and hotkey detection', () => {
     const replacement = await step(1);
     assert.equal(replacement.type, 'press');
     send(IPC_EVENTS.keyDetected, 'Q');
-    await settle();
+    await caughtUp();
     assert.deepEqual(await step(1), replacement);
     assert.deepEqual(await toasts(), []);
   });
@@ -279,11 +274,13 @@ describe('picks', () => {
     await select(4);
     send(IPC_EVENTS.colorPicked, { color: { r: 12, g: 34, b: 56 }, coordinates: { x: 0, y: 0 } });
     await waitForToast('高级取色器 rgb(12, 34, 56) 坐标: 0, 0');
-    const picked = await step(4);
-    assert.deepEqual([picked.color, picked.x, picked.y], ['rgb(12, 34, 56)', 7, 8]);
+    await eventually(async () => {
+      const picked = await step(4);
+      assert.deepEqual([picked.color, picked.x, picked.y], ['rgb(12, 34, 56)', 7, 8]);
+    });
     send(IPC_EVENTS.colorPicked, { color: { r: 1, g: 2, b: 3 }, coordinates: { x: 30, y: 0 } });
     await waitForToast('高级取色器 rgb(1, 2, 3) 坐标: 30, 0');
-    assert.deepEqual([(await step(4)).x, (await step(4)).y], [30, 0]);
+    await eventually(async () => assert.deepEqual([(await step(4)).x, (await step(4)).y], [30, 0]));
     send(IPC_EVENTS.colorPickCancelled);
     await waitForToast('高级取色器已取消');
     send(IPC_EVENTS.colorPickerFailed, 'no display');
@@ -292,7 +289,7 @@ describe('picks', () => {
     await closeToasts();
     await select(6);
     send(IPC_EVENTS.colorPicked, { color: '#FFFFFF' });
-    await settle();
+    await caughtUp();
     assert.deepEqual(await toasts(), []);
   });
 
@@ -310,7 +307,7 @@ describe('picks', () => {
     send(IPC_EVENTS.coordinatesPicked, pick);
     await waitForToast('成功添加 3 个 移动点击 步骤到步骤列表末尾');
     send(IPC_EVENTS.coordinatesPicked, pick);
-    await settle();
+    await caughtUp();
     const steps = (await script()).groups[0].steps;
     assert.equal(steps.length, 10);
     assert.deepEqual(
@@ -331,8 +328,10 @@ describe('picks', () => {
       pickSessionId: 'coord-2',
     });
     await waitForToast('已获取鼠标坐标 (300, 200)');
-    assert.deepEqual([(await step(5)).x, (await step(5)).y], [300, 200]);
-    assert.equal((await state()).selectedStepIndex, 5);
+    await eventually(async () => {
+      assert.deepEqual([(await step(5)).x, (await step(5)).y], [300, 200]);
+      assert.equal((await state()).selectedStepIndex, 5);
+    });
 
     send(IPC_EVENTS.coordinatesPicked, { coordinates: [], pickSessionId: 'coord-3' });
     await waitForToast('未获取到任何坐标');
@@ -340,7 +339,9 @@ describe('picks', () => {
     await waitForToast('坐标选择已取消');
     send(IPC_EVENTS.coordinatesPicked, { coordinates: [{ x: 5, y: 6 }], pickSessionId: 'coord-4' });
     await waitForToast('成功添加 1 个 移动鼠标 步骤到步骤列表末尾');
-    assert.equal((await script()).groups[0].steps.at(-1)?.name, '移动鼠标到坐标1');
+    await eventually(async () =>
+      assert.equal((await script()).groups[0].steps.at(-1)?.name, '移动鼠标到坐标1'),
+    );
   });
 });
 
@@ -362,28 +363,32 @@ describe('hotkey settings', () => {
     );
     notices.length = 0;
     await call('topBarProps', 'onShowHotkeySettings');
-    assert.equal((await state()).showHotkeyDialog, true);
+    await eventually(async () => assert.equal((await state()).showHotkeyDialog, true));
     await call('modalsProps', 'saveHotkeySettings');
     await waitForToast('快捷键设置已保存: 启动=F1, 停止=F2, 截图=F7, 从当前步骤执行=F10');
-    const update = notices.find((n) => n.name === IPC_NOTICES.editorHotkeysUpdate);
-    assert.deepEqual(update?.payload, {
-      startScript: 'F1',
-      stopScript: 'F2',
-      screenshot: 'F7',
-      pickMoveAndClick: 'F8',
-      pickMoveMouse: 'F9',
-      runFromCurrentStep: 'F10',
+    await eventually(() => {
+      const update = notices.find((n) => n.name === IPC_NOTICES.editorHotkeysUpdate);
+      assert.deepEqual(update?.payload, {
+        startScript: 'F1',
+        stopScript: 'F2',
+        screenshot: 'F7',
+        pickMoveAndClick: 'F8',
+        pickMoveMouse: 'F9',
+        runFromCurrentStep: 'F10',
+      });
     });
-    assert.equal((await state()).showHotkeyDialog, false);
+    await eventually(async () => assert.equal((await state()).showHotkeyDialog, false));
     await call('modalsProps', 'resetHotkeysToDefault');
-    assert.deepEqual((await state()).hotkeyConfig, {
-      startScript: 'F5',
-      stopScript: 'F6',
-      screenshot: 'F7',
-      pickMoveAndClick: 'F8',
-      pickMoveMouse: 'F9',
-      runFromCurrentStep: 'F10',
-    });
+    await eventually(async () =>
+      assert.deepEqual((await state()).hotkeyConfig, {
+        startScript: 'F5',
+        stopScript: 'F6',
+        screenshot: 'F7',
+        pickMoveAndClick: 'F8',
+        pickMoveMouse: 'F9',
+        runFromCurrentStep: 'F10',
+      }),
+    );
   });
 });
 
@@ -393,38 +398,45 @@ describe('window list', () => {
     win32.addWindow({ hWnd: 31, title: 'Game', processId: 88 });
     await select(5);
     await call('propertiesPanelProps', 'openWindowSelector');
-    const now = await state();
-    assert.equal(now.showWindowSelector, true);
-    assert.equal(now.loadingWindows, false);
-    const windows = now.windowList as R[];
-    assert.deepEqual(
-      windows.map((w) => [w.hWnd, w.title, w.processId, w.processName]),
-      [[31, 'Game', 88, 'tool']],
-    );
+    await eventually(async () => {
+      const now = await state();
+      assert.equal(now.showWindowSelector, true);
+      assert.equal(now.loadingWindows, false);
+      const windows = now.windowList as R[];
+      assert.deepEqual(
+        windows.map((w) => [w.hWnd, w.title, w.processId, w.processName]),
+        [[31, 'Game', 88, 'tool']],
+      );
+    });
     await page.evaluate(() => {
       // biome-ignore lint/suspicious/noExplicitAny: the controller's record
       const modals = (window as any).editor.modalsProps;
       modals.selectWindow(modals.windowList[0]);
     });
     await waitForToast('已绑定窗口: Game (HWND=31)');
-    const bound = await step(5);
-    assert.deepEqual(
-      [bound.target, bound.find_method, bound.target_title, bound.target_pid, bound.target_process],
-      ['31', 'hwnd', 'Game', '88', 'tool'],
-    );
-    assert.equal((await state()).showWindowSelector, false);
+    await eventually(async () => {
+      const bound = await step(5);
+      assert.deepEqual(
+        [bound.target, bound.find_method, bound.target_title, bound.target_pid, bound.target_process],
+        ['31', 'hwnd', 'Game', '88', 'tool'],
+      );
+      assert.equal((await state()).showWindowSelector, false);
+    });
     await call('modalsProps', 'selectWindow', { hWnd: 777, title: '', processId: 88 });
     await waitForToast('已绑定窗口: 无标题 (HWND=777)');
-    const untitled = await step(5);
-    assert.deepEqual(
-      [untitled.target, untitled.target_title, untitled.target_pid, untitled.target_process],
-      ['777', '', '88', ''],
-    );
+    await eventually(async () => {
+      const untitled = await step(5);
+      assert.deepEqual(
+        [untitled.target, untitled.target_title, untitled.target_pid, untitled.target_process],
+        ['777', '', '88', ''],
+      );
+    });
 
     await closeToasts();
     await select(6);
     const delayBefore = await step(6);
     await call('modalsProps', 'selectWindow', { hWnd: 31, title: 'Game' });
+    await caughtUp();
     assert.deepEqual(await step(6), delayBefore);
     assert.deepEqual(await toasts(), []);
 
@@ -522,7 +534,7 @@ describe('encrypted scripts', () => {
     await setHolder('coordinatePickerSetExistingXYTargetRef', { groupIndex: 0, stepIndex: 1, stepId: 'v2' });
     send(IPC_EVENTS.coordinatesPicked, { coordinates: [{ x: 9, y: 8 }], pickSessionId: 'z-2' });
     await waitForToast('已获取鼠标坐标 (9, 8)');
-    assert.deepEqual([(await step(1)).x, (await step(1)).y], [9, 8]);
+    await eventually(async () => assert.deepEqual([(await step(1)).x, (await step(1)).y], [9, 8]));
   });
 
   test('a read-only file takes no result into a step', async () => {
@@ -537,7 +549,7 @@ describe('encrypted scripts', () => {
     assert.equal((await step(0)).key, 'a');
     await setHolder('coordinatePickerSetExistingXYTargetRef', { groupIndex: 0, stepIndex: 1, stepId: 'v2' });
     send(IPC_EVENTS.coordinatesPicked, { coordinates: [{ x: 9, y: 8 }], pickSessionId: 'z-3' });
-    await settle();
+    await caughtUp();
     assert.equal((await step(1)).x, undefined);
   });
 });

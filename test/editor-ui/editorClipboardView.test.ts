@@ -5,7 +5,8 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { IPC_EVENTS } from '../../src/shared/ipc/channels.ts';
-import { type EditorRig, startEditorRig } from '../helpers/editorWindow.ts';
+import { closeToasts, type EditorRig, startEditorRig, waitForToast } from '../helpers/editorWindow.ts';
+import { eventually } from '../helpers/eventually.ts';
 
 let rig: EditorRig;
 before(async () => {
@@ -33,18 +34,6 @@ const FIXTURE = {
 };
 
 const rowNames = (page: Page) => page.locator('.step-row .step-name').allTextContents();
-async function waitForToast(page: Page, text: string): Promise<void> {
-  await page.waitForFunction(
-    (wanted) =>
-      [...document.querySelectorAll('.toast-viewport .toast > span')].some((el) => el.textContent === wanted),
-    text,
-  );
-}
-async function closeToasts(page: Page): Promise<void> {
-  while ((await page.getByRole('button', { name: '关闭通知' }).count()) > 0) {
-    await page.getByRole('button', { name: '关闭通知' }).first().click();
-  }
-}
 async function open(): Promise<Page> {
   const page = await rig.open();
   rig.chooser.answerNext([rig.writeFile(`v${Date.now()}.json`, JSON.stringify(FIXTURE))]);
@@ -67,10 +56,12 @@ describe('the editor page', () => {
     await row(page, 0).click();
     await page.keyboard.press('Control+v');
     await waitForToast(page, '已粘贴 2 个步骤');
-    assert.deepEqual(await rowNames(page), ['乙的第一步', '等一下', '按F']);
-    assert.equal(await page.locator('.step-row.is-selected').count(), 2);
+    await eventually(async () => {
+      assert.deepEqual(await rowNames(page), ['乙的第一步', '等一下', '按F']);
+      assert.equal(await page.locator('.step-row.is-selected').count(), 2);
+    });
     await page.keyboard.press('Delete');
-    assert.deepEqual(await rowNames(page), ['乙的第一步']);
+    await eventually(async () => assert.deepEqual(await rowNames(page), ['乙的第一步']));
   });
 
   test('a three-point pick appends rows; an applied screenshot tells so', async () => {
@@ -85,14 +76,16 @@ describe('the editor page', () => {
       pickMode: 'move_and_click',
     });
     await waitForToast(page, '成功添加 3 个 移动点击 步骤到步骤列表末尾');
-    assert.deepEqual(await rowNames(page), [
-      '等一下',
-      '按F',
-      '点按钮',
-      '移动点击到坐标1',
-      '移动点击到坐标2',
-      '移动点击到坐标3',
-    ]);
+    await eventually(async () =>
+      assert.deepEqual(await rowNames(page), [
+        '等一下',
+        '按F',
+        '点按钮',
+        '移动点击到坐标1',
+        '移动点击到坐标2',
+        '移动点击到坐标3',
+      ]),
+    );
     await rig.screenshot('editor-step-list-after-pick');
     await closeToasts(page);
     await row(page, 2).click();

@@ -18,10 +18,10 @@ import {
   clickButton as click,
   closeToasts,
   type EditorRig,
-  settleFrames as settle,
   startEditorRig,
   waitForToast,
 } from '../helpers/editorWindow.ts';
+import { eventually } from '../helpers/eventually.ts';
 import { entryNames } from '../main/services/support/zipFixtures.ts';
 import { testKeyDeps } from '../main/services/support/zqTestKeys.ts';
 
@@ -119,8 +119,11 @@ describe('validation centre on the editor page', () => {
   test('repairs as a user: one item, a double press, all items, and the execution-log lines', async () => {
     const page = await openScript(SCRIPT);
     await click(page, '📋 执行日志');
-    while (!logHost.getWindow()) await new Promise((r) => setTimeout(r, 20));
-    const logWindow = logHost.getWindow() as ShellWindow;
+    const logWindow = await eventually(() => {
+      const opened = logHost.getWindow();
+      assert.ok(opened, 'the execution-log window');
+      return opened as ShellWindow;
+    });
     const { page: logPage } = await rig.presenter.whenOpen(logWindow);
     await logPage.getByText('执行日志窗口已连接').waitFor();
 
@@ -156,10 +159,13 @@ describe('validation centre on the editor page', () => {
     await closeToasts(page);
     await centre(page).getByRole('button', { name: '一键修复（注册全部未注册步骤）' }).click();
     await waitForToast(page, '一键修复失败：当前没有可修复的未注册步骤');
-    assert.equal(await repairEntries(page).count(), 3);
+    await eventually(async () => assert.equal(await repairEntries(page).count(), 3));
 
-    const notices = rig.received.filter((m) => m.name === IPC_NOTICES.validationRepairReport);
-    assert.equal(notices.length, 3);
+    const notices = await eventually(() => {
+      const found = rig.received.filter((m) => m.name === IPC_NOTICES.validationRepairReport);
+      assert.equal(found.length, 3);
+      return found;
+    });
     assert.deepEqual(
       notices.map((m) => (m.payload as { mode: string; status: string }).status),
       ['success', 'failed', 'success'],
@@ -179,10 +185,7 @@ describe('validation centre on the editor page', () => {
     const saved = path.join(rig.dirs.jiaobenDir, `repaired-${Date.now()}.json`);
     rig.chooser.answerNext(saved);
     await click(page, '💾 保存');
-    await page.waitForFunction(() =>
-      document.querySelector('.toast-viewport')?.textContent?.includes('保存'),
-    );
-    await page.waitForTimeout(100);
+    await waitForToast(page, '脚本已保存');
     assert.deepEqual(JSON.parse(readFileSync(saved, 'utf8')).registered_step_types, [
       'press',
       'mouse_click',
@@ -200,8 +203,10 @@ describe('validation centre on the editor page', () => {
     assert.equal(await row.locator('.validation-meta').textContent(), '警告 · 组 3 · 步 6 · drag');
     await row.getByRole('button', { name: '定位' }).click();
     await centre(page).waitFor({ state: 'detached' });
-    assert.equal(await workspace(page).getAttribute('data-selected-group'), '2');
-    assert.equal(await workspace(page).getAttribute('data-selected-step'), '5');
+    await eventually(async () => {
+      assert.equal(await workspace(page).getAttribute('data-selected-group'), '2');
+      assert.equal(await workspace(page).getAttribute('data-selected-step'), '5');
+    });
   });
 
   test('encrypted mode: a hidden step is not selected; repairs are refused and leave no record', async () => {
@@ -209,8 +214,10 @@ describe('validation centre on the editor page', () => {
     await openCentre(page);
     await rows(page).filter({ hasText: 'drag' }).getByRole('button', { name: '定位' }).click();
     await centre(page).waitFor({ state: 'detached' });
-    await settle(page);
-    assert.equal(await workspace(page).getAttribute('data-selected-group'), '2');
+    await eventually(async () =>
+      assert.equal(await workspace(page).getAttribute('data-selected-group'), '2'),
+    );
+    await rig.caughtUp();
     assert.notEqual(await workspace(page).getAttribute('data-selected-step'), '5');
     await openCentre(page);
     await rows(page).first().getByRole('button', { name: '修复' }).click();
@@ -218,7 +225,7 @@ describe('validation centre on the editor page', () => {
     await closeToasts(page);
     await centre(page).getByRole('button', { name: '一键修复（注册全部未注册步骤）' }).click();
     await waitForToast(page, LOCKED);
-    await settle(page);
+    await rig.caughtUp();
     assert.equal(await centre(page).getByText('暂无修复记录').count(), 1);
     assert.equal(await rows(page).count(), 3);
     assert.ok(!rig.namesReceived('notice').includes(IPC_NOTICES.validationRepairReport));
@@ -561,10 +568,7 @@ describe('description dialog', () => {
     const saved = path.join(rig.dirs.jiaobenDir, `desc-${Date.now()}.json`);
     rig.chooser.answerNext(saved);
     await click(page, '💾 保存');
-    await page.waitForFunction(() =>
-      document.querySelector('.toast-viewport')?.textContent?.includes('保存'),
-    );
-    await page.waitForTimeout(100);
+    await waitForToast(page, '脚本已保存');
     assert.equal(JSON.parse(readFileSync(saved, 'utf8')).description, '新的说明\n第二行');
 
     const zq = await openZq(
@@ -655,6 +659,7 @@ describe('hotkey dialog', () => {
     assert.equal(await box(page).count(), 1);
     await box(page).getByRole('button', { name: '×', exact: true }).click();
     await box(page).waitFor({ state: 'detached' });
+    await rig.caughtUp();
     assert.ok(!rig.namesReceived('notice').includes(IPC_NOTICES.editorHotkeysUpdate));
   });
 });

@@ -7,7 +7,14 @@ import type { Page } from 'playwright-core';
 import { decryptZqWrapper } from '../../src/main/services/zqScriptCrypto.ts';
 import { IPC_EVENTS, IPC_NOTICES, IPC_REQUESTS } from '../../src/shared/ipc/channels.ts';
 import { normalizeScriptForEditor } from '../../src/shared/script/scriptNormalize.ts';
-import { type EditorRig, startEditorRig } from '../helpers/editorWindow.ts';
+import {
+  clickButton as click,
+  closeToasts,
+  type EditorRig,
+  startEditorRig,
+  waitForToast,
+} from '../helpers/editorWindow.ts';
+import { eventually } from '../helpers/eventually.ts';
 import { writeZip } from '../main/services/support/zipFixtures.ts';
 import { testKeyDeps } from '../main/services/support/zqTestKeys.ts';
 
@@ -32,27 +39,8 @@ const FIXTURE = {
 function toastTexts(page: Page): Promise<string[]> {
   return page.locator('.toast-viewport .toast > span').allTextContents();
 }
-async function waitForToast(page: Page, text: string): Promise<void> {
-  await page.waitForFunction(
-    (wanted) =>
-      [...document.querySelectorAll('.toast-viewport .toast > span')].some((el) => el.textContent === wanted),
-    text,
-  );
-}
-async function click(page: Page, label: string): Promise<void> {
-  await page.getByRole('button', { name: label, exact: true }).click();
-}
 const nameField = (page: Page) => page.getByPlaceholder('脚本名称');
 const workspace = (page: Page) => page.locator('.editor-workspace');
-async function closeToasts(page: Page): Promise<void> {
-  while ((await page.getByRole('button', { name: '关闭通知' }).count()) > 0) {
-    await page.getByRole('button', { name: '关闭通知' }).first().click();
-  }
-}
-async function settle(page: Page): Promise<void> {
-  // Two animation frames: any answer already received has been drawn.
-  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
-}
 
 describe('events and the missing bridge', () => {
   test('hotkey status events from the core give the shortfall toasts once each', async () => {
@@ -74,7 +62,7 @@ describe('events and the missing bridge', () => {
     // Run hotkeys do nothing until run control lands, and break nothing.
     rig.sendEvent(IPC_EVENTS.hotkeyStartPressed);
     rig.sendEvent(IPC_EVENTS.hotkeyRunFromCurrentStepPressed);
-    await settle(page);
+    await rig.caughtUp();
     assert.equal(await page.locator('.editor-title').count(), 1);
   });
 
@@ -120,8 +108,10 @@ describe('opening and saving', () => {
     rig.chooser.answerNext([good]);
     await click(page, '📁 打开');
     await waitForToast(page, '已打开脚本');
-    assert.equal(await nameField(page).inputValue(), '挂机脚本');
-    assert.equal(await workspace(page).getAttribute('data-selected-step'), '0');
+    await eventually(async () => {
+      assert.equal(await nameField(page).inputValue(), '挂机脚本');
+      assert.equal(await workspace(page).getAttribute('data-selected-step'), '0');
+    });
 
     const bad = rig.writeFile(
       'bad.json',
@@ -145,13 +135,13 @@ describe('opening and saving', () => {
     assert.ok(invalidAt >= 0, texts.join(' | '));
     assert.equal(texts.lastIndexOf('已打开脚本'), invalidAt + 1);
     // The normaliser keeps a name that is not text; the field shows its plain form.
-    assert.equal(await nameField(page).inputValue(), '7');
+    await eventually(async () => assert.equal(await nameField(page).inputValue(), '7'));
 
     const before = rig.received.length;
     rig.chooser.answerNext(null);
     await click(page, '📁 打开');
-    await page.waitForFunction((n) => n, true);
-    await settle(page);
+    await eventually(() => assert.ok(rig.namesReceived().slice(before).length > 0));
+    await rig.caughtUp();
     assert.deepEqual(
       rig.received.slice(before).map((m) => m.name),
       [IPC_REQUESTS.scriptOpenDialog],
@@ -207,14 +197,17 @@ describe('opening and saving', () => {
       });
     assert.equal(await leaveArmed(), false);
     await click(page, '📄 新建');
+    await rig.caughtUp();
     assert.deepEqual(rig.confirmTexts, []);
 
     await nameField(page).fill('改过的名字');
-    assert.equal(await leaveArmed(), true);
+    await eventually(async () => assert.equal(await leaveArmed(), true));
     rig.confirmAnswers.push(false);
     await click(page, '📄 新建');
-    await settle(page);
-    assert.deepEqual(rig.confirmTexts, ['当前脚本有未保存的修改，继续将丢失这些修改。确定继续吗？']);
+    await eventually(() =>
+      assert.deepEqual(rig.confirmTexts, ['当前脚本有未保存的修改，继续将丢失这些修改。确定继续吗？']),
+    );
+    await rig.caughtUp();
     assert.equal(await nameField(page).inputValue(), '改过的名字');
     rig.confirmAnswers.push(true);
     await click(page, '📄 新建');
@@ -222,38 +215,40 @@ describe('opening and saving', () => {
       () => (document.querySelector('.script-name') as HTMLInputElement).value === '新建脚本',
     );
     assert.equal(rig.confirmTexts.length, 2);
-    assert.equal(await leaveArmed(), false);
+    await eventually(async () => assert.equal(await leaveArmed(), false));
 
     await nameField(page).fill('要保存的');
     rig.chooser.answerNext(path.join(rig.dirs.jiaobenDir, 'saved.json'));
     await click(page, '💾 保存');
     await waitForToast(page, '脚本已保存');
-    assert.equal(await leaveArmed(), false);
+    await eventually(async () => assert.equal(await leaveArmed(), false));
     await click(page, '📄 新建');
-    await settle(page);
+    await page.waitForFunction(
+      () => (document.querySelector('.script-name') as HTMLInputElement).value === '新建脚本',
+    );
     assert.equal(rig.confirmTexts.length, 2, 'nothing asks after a save');
 
     await nameField(page).fill('关闭前');
     rig.confirmAnswers.push(false);
     await click(page, '关闭');
-    await settle(page);
-    assert.equal(rig.confirmTexts.length, 3);
+    await eventually(() => assert.equal(rig.confirmTexts.length, 3));
+    await rig.caughtUp();
     assert.ok(!rig.namesReceived().includes(IPC_NOTICES.windowClose));
     rig.confirmAnswers.push(false);
     await click(page, '提权重启');
-    await settle(page);
-    assert.equal(rig.confirmTexts.length, 4);
+    await eventually(() => assert.equal(rig.confirmTexts.length, 4));
+    await rig.caughtUp();
     assert.ok(!rig.namesReceived().includes(IPC_NOTICES.relaunchAsAdmin));
     // Opening asks before the chooser is shown.
     rig.confirmAnswers.push(false);
     await click(page, '📁 打开');
-    await settle(page);
+    await eventually(() => assert.equal(rig.confirmTexts.length, 5));
+    await rig.caughtUp();
     assert.ok(!rig.namesReceived().includes(IPC_REQUESTS.scriptOpenDialog));
     rig.confirmAnswers.push(true);
     const win = rig.window;
     await click(page, '关闭');
-    for (let i = 0; i < 200 && !win?.isDestroyed(); i++) await new Promise((r) => setTimeout(r, 10));
-    assert.equal(win?.isDestroyed(), true);
+    await eventually(() => assert.equal(win?.isDestroyed(), true));
   });
 });
 
@@ -360,8 +355,11 @@ describe('zip packages', () => {
     await waitForToast(page, '正在导入脚本...');
     await click(page, '📄 新建');
     release();
-    await page.waitForFunction(() => true);
-    for (let i = 0; i < 100; i++) await settle(page);
+    // The late result reaches the page; once the page has taken it, the new script must still stand.
+    await eventually(() =>
+      assert.ok(rig.sent.some((event) => event.name === IPC_EVENTS.importScriptSucceeded)),
+    );
+    await rig.caughtUp();
     assert.equal(await nameField(page).inputValue(), '新建脚本');
 
     const empty = writeZip(path.join(rig.dirs.jiaobenDir, '..', 'empty.zip'), [

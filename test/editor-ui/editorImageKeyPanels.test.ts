@@ -21,12 +21,19 @@ import {
   buildEditorAppRoot,
   clickButton,
   closeToasts,
-  settleFrames,
+  previewDrawn,
   waitForToast,
 } from '../helpers/editorWindow.ts';
+import { eventually, SETTLE_DEADLINE_MS } from '../helpers/eventually.ts';
 import { waitUntil } from '../helpers/fakeClock.ts';
 import { freshDir } from '../helpers/isolatedUserFolders.ts';
-import { chromiumPresenter, launchChromium, saveScreenshot } from '../helpers/shellChromium.ts';
+import {
+  chromiumPresenter,
+  closingInput,
+  launchChromium,
+  pageCaughtUp,
+  saveScreenshot,
+} from '../helpers/shellChromium.ts';
 import { type EditorHarness, startEditor } from '../main/bootstrap/editorHarness.ts';
 import { putTestZqKeysInEnv, testKeyDeps } from '../main/services/support/zqTestKeys.ts';
 
@@ -134,11 +141,7 @@ const SCRIPT: Doc = {
 // ---- helpers ----
 
 async function waitForValue(locator: Locator, value: string): Promise<void> {
-  const until = Date.now() + 5000;
-  while ((await locator.inputValue()) !== value) {
-    if (Date.now() > until) assert.equal(await locator.inputValue(), value);
-    await new Promise((r) => setTimeout(r, 20));
-  }
+  await eventually(async () => assert.equal(await locator.inputValue(), value));
 }
 
 let fileCounter = 0;
@@ -346,16 +349,7 @@ async function pasteInto(locator: Locator, text: string): Promise<void> {
   await page.keyboard.press('End');
   await page.keyboard.press('Control+V');
 }
-async function previewLoaded(): Promise<void> {
-  await page.waitForFunction(() => {
-    const img = document.querySelector<HTMLImageElement>(
-      '[data-testid="properties-panel"] .image-preview-img',
-    );
-    return img?.complete === true && img.naturalWidth > 0;
-  });
-  // The loaded size has been drawn into the cross.
-  await settleFrames(page);
-}
+const previewLoaded = () => previewDrawn(page, '[data-testid="properties-panel"]');
 async function boxCentre(): Promise<{ x: number; y: number; scale: number }> {
   return page.evaluate(() => {
     const box = document.querySelector<HTMLElement>(
@@ -423,9 +417,11 @@ describe('preview', () => {
     assert.equal(c.scale, 10);
     await page.mouse.click(Math.round(c.x) + 30, Math.round(c.y));
     await waitForToast(page, '已设置点击位置: X=3 Y=0');
-    assert.equal(await field(page, 'X偏移').inputValue(), '3');
-    const cross = await crossCentre();
-    assert.ok(near(cross, { x: c.x + 30, y: c.y }), JSON.stringify({ cross, c }));
+    await eventually(async () => {
+      assert.equal(await field(page, 'X偏移').inputValue(), '3');
+      const cross = await crossCentre();
+      assert.ok(near(cross, { x: c.x + 30, y: c.y }), JSON.stringify({ cross, c }));
+    });
     await saveScreenshot(page, 'editor-image-click-panel');
 
     await row(page, 2).click();
@@ -451,8 +447,10 @@ describe('preview', () => {
     await page.mouse.click(at.x, at.y);
     const target = { x: 800 + Math.floor(at.x - c.x + 0.5), y: 450 + Math.floor(at.y - c.y + 0.5) };
     await waitForToast(page, `已设置目标位置: X=${target.x} Y=${target.y}`);
-    assert.equal(await lineText(`目标位置: X=${target.x} Y=${target.y}`).count(), 1);
-    assert.ok(near(await crossCentre(), { x: c.x + target.x - 800, y: c.y + target.y - 450 }));
+    await eventually(async () => {
+      assert.equal(await lineText(`目标位置: X=${target.x} Y=${target.y}`).count(), 1);
+      assert.ok(near(await crossCentre(), { x: c.x + target.x - 800, y: c.y + target.y - 450 }));
+    });
     await saveScreenshot(page, 'editor-pixel-positioning-panel');
 
     await pasteInto(field(page, '图片路径'), 'tupian/big.png|640|360');
@@ -460,7 +458,7 @@ describe('preview', () => {
     await page.waitForFunction(() => document.body.textContent?.includes('目标位置: X=640 Y=360'));
     assert.equal(await field(page, '目标X').inputValue(), '640');
     await previewLoaded();
-    assert.ok(near(await crossCentre(), await boxCentre()));
+    await eventually(async () => assert.ok(near(await crossCentre(), await boxCentre())));
   });
 });
 
@@ -468,7 +466,8 @@ describe('preview', () => {
 
 const overlays = () => h.runtime.state.overlays;
 const noticeNames = () => notices.map((n) => n.name);
-const settle = () => settleFrames(page);
+/** Every result sent to the editor page before has been handled: for checks that nothing changed. */
+const caughtUp = () => pageCaughtUp(win);
 /** The page of the tool window that `find` gives, once it is open. */
 async function toolPage(find: () => unknown, what: string): Promise<{ win: ShellWindow; page: Page }> {
   await waitUntil(() => {
@@ -481,8 +480,6 @@ async function toolPage(find: () => unknown, what: string): Promise<{ win: Shell
   await opened.bringToFront();
   return { win: w, page: opened };
 }
-/** An input that ends the tool: its page may close before the input call returns. */
-const closing = (input: Promise<unknown>) => input.then(() => {}).catch(() => {});
 
 /** Presses `keys` in the detector the last button opened and confirms. */
 /** The "⌨️" of a detect button is drawn whole inside the button's content box, where nothing cuts it. */
@@ -519,7 +516,7 @@ async function detect(keys: string): Promise<void> {
   }, 'detector open');
   await tool.page.locator('.detector-prompt').waitFor();
   await tool.page.keyboard.press(keys);
-  await closing(tool.page.click('#confirmButton'));
+  await closingInput(tool.page.click('#confirmButton'));
   await waitUntil(
     () => tool.win.isDestroyed() && overlays()?.modeStates.keyDetector === false,
     'detector closed',
@@ -532,25 +529,26 @@ async function captureRegion(from: [number, number], to: [number, number]): Prom
   const tool = await toolPage(() => overlays()?.getCaptureWindows()[0], 'overlay open');
   const shot = tool.page;
   await shot.locator('.ss-hint').waitFor();
-  const deadline = Date.now() + 30_000;
+  const deadline = Date.now() + SETTLE_DEADLINE_MS;
   for (let i = 0; ; i++) {
     await shot.mouse.move(6 + (i % 2), 5);
     if (/^x:\d+ y:5 rgb\(/.test((await shot.locator('.ss-mag-info').textContent()) ?? '')) break;
     if (Date.now() > deadline) throw new Error('the overlay never showed its frame');
-    await shot.waitForTimeout(10);
+    await new Promise((r) => setTimeout(r, 10));
   }
   await shot.mouse.move(from[0], from[1]);
   await shot.mouse.down();
   await shot.mouse.move(to[0], to[1], { steps: 3 });
   await shot.mouse.up();
-  await closing(shot.keyboard.press('Enter'));
+  await closingInput(shot.keyboard.press('Enter'));
   // The capture waits for the hidden overlays on the host's clock, which the test moves.
-  for (let i = 0; !(tool.win.isDestroyed() && overlays()?.modeStates.screenshot === false); i++) {
+  const closedBy = Date.now() + SETTLE_DEADLINE_MS;
+  while (!(tool.win.isDestroyed() && overlays()?.modeStates.screenshot === false)) {
     for (const t of h.clock.pending('timeout').filter((t) => t.ms <= CAPTURE_HIDE_WAIT_MS)) {
       h.clock.clearTimeout(t.id);
       t.fn();
     }
-    if (i > 2000) throw new Error('the overlays never closed');
+    if (Date.now() > closedBy) throw new Error('the overlays never closed');
     await new Promise((r) => setTimeout(r, 5));
   }
   await page.bringToFront();
@@ -569,11 +567,13 @@ async function pickColour(label: string, x: number, y: number, expect: string): 
   await picker.mouse.move(40, 40);
   await picker.locator('.picker-label', { hasText: ' · 回车确认' }).waitFor();
   const [dx, dy] = (await picker.evaluate(() => (window as unknown as R).offset)) as [number, number];
-  // Previews are spaced: wait past the spacing so that the next position is asked at once.
+  // Previews are spaced and a move inside the spacing is not asked at all. The spacing counts from
+  // the last ask, which came before the label it answered: 60 ms after the label is past it on any
+  // machine, and no sign in the page tells it sooner.
   await picker.waitForTimeout(60);
   await picker.mouse.move(x - dx, y - dy);
   await picker.locator('.picker-label', { hasText: `${expect} · 回车确认` }).waitFor();
-  await closing(picker.keyboard.down('Enter'));
+  await closingInput(picker.keyboard.down('Enter'));
   await waitUntil(
     () => tool.win.isDestroyed() && overlays()?.modeStates.colorPicker === false,
     'picker closed',
@@ -627,7 +627,7 @@ describe('tools through the buttons', () => {
     await panel(page).getByRole('button', { name: '🎯 取色+坐标', exact: true }).click();
     const first = await toolPage(() => overlays()?.getAdvancedColorPickerWindow(), 'colour picker open');
     await first.page.locator('.picker-label', { hasText: '回车取色+坐标' }).waitFor();
-    await closing(first.page.keyboard.down('Enter'));
+    await closingInput(first.page.keyboard.down('Enter'));
     await waitForValue(field(page, '目标颜色'), 'rgb(128, 128, 128)');
     assert.deepEqual(await xy(), ['3', '4']);
     await waitUntil(() => overlays()?.modeStates.colorPicker === false, 'picker closed');
@@ -710,7 +710,7 @@ describe('tools through the buttons', () => {
     await panel(page).getByTitle('检测按键').click();
     await row(page, 0).getByRole('button', { name: '×' }).click();
     await detect('z');
-    await settle();
+    await caughtUp();
     const { doc } = await saveScript(page);
     assert.deepEqual(
       doc.groups[0].steps.map((s) => [s.id, s.key]),
@@ -739,7 +739,7 @@ describe('simultaneous press list', () => {
     await entries.nth(1).getByTitle('检测按键').click();
     await entries.nth(1).getByRole('button', { name: '×' }).click();
     await detect('k');
-    await settle();
+    await caughtUp();
     assert.equal(await entries.count(), 1);
 
     // Copy the step, change an entry, paste: the pasted step has the entry as copied.

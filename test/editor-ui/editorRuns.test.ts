@@ -7,7 +7,12 @@ import type { Page } from 'playwright-core';
 import { registerEditorScriptRunIpc } from '../../src/main/bootstrap/editorScriptRun.ts';
 import { IPC_EVENTS, IPC_NOTICES, IPC_REQUESTS } from '../../src/shared/ipc/channels.ts';
 import { normalizeScriptForEditor } from '../../src/shared/script/scriptNormalize.ts';
-import { type EditorRig, startEditorRig } from '../helpers/editorWindow.ts';
+import {
+  clickButton as click,
+  type EditorRig,
+  startEditorRig,
+  waitForToast,
+} from '../helpers/editorWindow.ts';
 import { freshDir } from '../helpers/isolatedUserFolders.ts';
 import { createHarness, type Harness } from '../main/engine/engineHarness.ts';
 
@@ -56,19 +61,6 @@ const FIXTURE = {
   ],
 };
 
-async function click(page: Page, label: string): Promise<void> {
-  await page.getByRole('button', { name: label, exact: true }).click();
-}
-async function waitForToast(page: Page, text: string): Promise<void> {
-  await page.waitForFunction(
-    (wanted) =>
-      [...document.querySelectorAll('.toast-viewport .toast > span')].some((el) => el.textContent === wanted),
-    text,
-  );
-}
-async function settle(page: Page): Promise<void> {
-  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
-}
 const runButton = (page: Page) => page.locator('button', { hasText: /运行功法|功法运转中/ });
 const stopButton = (page: Page) => page.getByRole('button', { name: STOP, exact: true });
 const invokes = (name: string) => rig.received.filter((m) => m.kind === 'invoke' && m.name === name);

@@ -2,7 +2,7 @@
 // the shell: the window list comes from the window manager over the virtual Win32 table.
 import '../helpers/isolatedUserFolders.ts';
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
@@ -19,6 +19,7 @@ import {
   startEditorRig,
   waitForToast,
 } from '../helpers/editorWindow.ts';
+import { eventually } from '../helpers/eventually.ts';
 import { FakeClock } from '../helpers/fakeClock.ts';
 
 let rig: EditorRig;
@@ -106,14 +107,15 @@ describe('window selector', () => {
     await cards.first().click();
     await selector(page).waitFor({ state: 'detached' });
     await waitForToast(page, '已绑定窗口: 游戏窗口 (HWND=777)');
-    assert.equal(await panelField(page, '目标').inputValue(), '777');
-    assert.equal(await panelField(page, '查找方式').inputValue(), 'hwnd');
+    await eventually(async () => {
+      assert.equal(await panelField(page, '目标').inputValue(), '777');
+      assert.equal(await panelField(page, '查找方式').inputValue(), 'hwnd');
+    });
     await closeToasts(page);
     const saved = path.join(rig.dirs.jiaobenDir, `bound-${Date.now()}.json`);
     rig.chooser.answerNext(saved);
     await click(page, '💾 保存');
-    while (!existsSync(saved)) await new Promise((r) => setTimeout(r, 20));
-    await page.waitForTimeout(100);
+    await waitForToast(page, '脚本已保存');
     const step = JSON.parse(readFileSync(saved, 'utf8')).groups[0].steps[0];
     assert.equal(step.target, '777');
     assert.equal(step.find_method, 'hwnd');
@@ -142,6 +144,7 @@ describe('hotkey settings save', () => {
       runFromCurrentStep: 'F10',
     };
     await waitForToast(page, CAPTURE_TEXTS.hotkeysSaved(config));
+    await rig.caughtUp();
     const sent = rig.received.filter((m) => m.name === IPC_NOTICES.editorHotkeysUpdate);
     assert.equal(sent.length, 1);
     assert.deepEqual(sent[0].payload, config);

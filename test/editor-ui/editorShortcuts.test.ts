@@ -5,8 +5,15 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { buildEditorAppRoot, type EditorRig, startEditorRig } from '../helpers/editorWindow.ts';
-import { PROBE_ENTRY } from './fixtures/editorProbe/entry.ts';
+import {
+  buildEditorAppRoot,
+  closeToasts,
+  type EditorRig,
+  startEditorRig,
+  waitForToast,
+} from '../helpers/editorWindow.ts';
+import { eventually } from '../helpers/eventually.ts';
+import { probeCall as call, PROBE_ENTRY, probeSelect } from './fixtures/editorProbe/entry.ts';
 
 const PROBE_PAGE = path.join('frontend-dist', 'editor-probe', 'index.html');
 type R = Record<string, unknown>;
@@ -46,41 +53,9 @@ const state = async (page: Page) => JSON.parse((await page.getByTestId('state').
 const stepIds = async (page: Page, g: number) => (await script(page)).groups[g].steps.map((s) => s.id);
 const toasts = (page: Page) => page.locator('.toast-viewport .toast > span').allTextContents();
 
-async function settle(page: Page): Promise<void> {
-  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
-}
-async function waitForToast(page: Page, text: string): Promise<void> {
-  await page.waitForFunction(
-    (wanted) =>
-      [...document.querySelectorAll('.toast-viewport .toast > span')].some((el) => el.textContent === wanted),
-    text,
-  );
-}
-async function closeToasts(page: Page): Promise<void> {
-  while ((await page.getByRole('button', { name: '关闭通知' }).count()) > 0) {
-    await page.getByRole('button', { name: '关闭通知' }).first().click();
-  }
-}
-/** Calls one of the controller's operations, by region and name, as the regions' controls do. */
-async function call(page: Page, region: string, name: string, ...args: unknown[]): Promise<void> {
-  await page.evaluate(
-    ([r, n, a]) => {
-      // biome-ignore lint/suspicious/noExplicitAny: the controller's record
-      (window as any).editor[r as string][n as string](...(a as unknown[]));
-    },
-    [region, name, args] as const,
-  );
-  await settle(page);
-}
-async function select(page: Page, group: number, step: number, steps: number[] = []): Promise<void> {
-  await call(page, 'groupTabsProps', 'setSelectedGroupIndex', group);
-  await call(page, 'stepListProps', 'setSelectedStepIndex', step);
-  await call(page, 'stepListProps', 'setSelectedSteps', steps);
-}
-async function press(page: Page, keys: string): Promise<void> {
-  await page.keyboard.press(keys);
-  await settle(page);
-}
+const select = (page: Page, group: number, step: number, steps: number[] = []) =>
+  probeSelect(page, group, step, steps);
+const press = (page: Page, keys: string) => page.keyboard.press(keys);
 
 async function openWith(content: unknown, zq?: unknown): Promise<Page> {
   const page = await rig.open({ file: PROBE_PAGE });
@@ -110,7 +85,11 @@ describe('step clipboard', () => {
     await select(page, 1, 0);
     await press(page, 'Control+v');
     await waitForToast(page, '已粘贴 2 个步骤');
-    const s = await script(page);
+    const s = await eventually(async () => {
+      const now = await script(page);
+      assert.equal(now.groups[1].steps.length, 3);
+      return now;
+    });
     assert.deepEqual(
       s.groups[0].steps.map((x) => [x.id, x.ms]),
       [
@@ -127,12 +106,14 @@ describe('step clipboard', () => {
     assert.equal(pasted[0].id, 'b0');
     for (const step of pasted.slice(1)) assert.match(String(step.id), /^[0-9a-f-]{36}$/);
     assert.notEqual(pasted[1].id, pasted[2].id);
-    assert.deepEqual(await state(page), {
-      ...(await state(page)),
-      selectedGroupIndex: 1,
-      selectedStepIndex: 2,
-      selectedSteps: [1, 2],
-    });
+    await eventually(async () =>
+      assert.deepEqual(await state(page), {
+        ...(await state(page)),
+        selectedGroupIndex: 1,
+        selectedStepIndex: 2,
+        selectedSteps: [1, 2],
+      }),
+    );
   });
 
   test('Ctrl+X, Delete without a toast, Ctrl+A with its count, Ctrl+A on an empty group', async () => {
@@ -140,21 +121,26 @@ describe('step clipboard', () => {
     await select(page, 0, 0, [1]);
     await press(page, 'Control+x');
     await waitForToast(page, '已剪切 2 个步骤');
-    assert.deepEqual(await stepIds(page, 0), ['a2']);
-    assert.equal((await state(page)).selectedStepIndex, 0);
+    await eventually(async () => {
+      assert.deepEqual(await stepIds(page, 0), ['a2']);
+      assert.equal((await state(page)).selectedStepIndex, 0);
+    });
     await press(page, 'Control+v');
     await waitForToast(page, '已粘贴 2 个步骤');
-    assert.equal((await stepIds(page, 0)).length, 3);
+    await eventually(async () => assert.equal((await stepIds(page, 0)).length, 3));
     await closeToasts(page);
     await press(page, 'Control+a');
     await waitForToast(page, '已全选 3 个步骤');
-    assert.deepEqual((await state(page)).selectedSteps, [0, 1, 2]);
+    await eventually(async () => assert.deepEqual((await state(page)).selectedSteps, [0, 1, 2]));
     await closeToasts(page);
     await press(page, 'Shift+Delete');
-    assert.deepEqual(await stepIds(page, 0), []);
-    assert.equal((await state(page)).selectedStepIndex, -1);
+    await eventually(async () => {
+      assert.deepEqual(await stepIds(page, 0), []);
+      assert.equal((await state(page)).selectedStepIndex, -1);
+    });
     assert.deepEqual(await toasts(page), []);
     await press(page, 'Control+a');
+    await rig.caughtUp();
     assert.deepEqual(await toasts(page), []);
   });
 
@@ -170,6 +156,7 @@ describe('step clipboard', () => {
     await press(page, 'Delete');
     await press(page, 'Control+v');
     await press(page, 'Control+a');
+    await rig.caughtUp();
     assert.equal(await field.inputValue(), 'bc');
     assert.deepEqual(await stepIds(page, 0), ['a0', 'a1', 'a2']);
     assert.deepEqual(await toasts(page), []);
@@ -178,10 +165,11 @@ describe('step clipboard', () => {
     await call(page, 'modalsProps', 'setShowValidationDialog', true);
     await press(page, 'Delete');
     await press(page, 'Control+v');
+    await rig.caughtUp();
     assert.deepEqual(await stepIds(page, 0), ['a0', 'a1', 'a2']);
     await call(page, 'modalsProps', 'setShowValidationDialog', false);
     await press(page, 'Delete');
-    assert.deepEqual(await stepIds(page, 0), ['a0', 'a2']);
+    await eventually(async () => assert.deepEqual(await stepIds(page, 0), ['a0', 'a2']));
   });
 });
 
@@ -197,7 +185,11 @@ describe('group clipboard', () => {
     assert.equal((await stepIds(page, 0)).length, 3);
     await press(page, 'Control+v');
     await waitForToast(page, '已粘贴 2 个组合');
-    const s = await script(page);
+    const s = await eventually(async () => {
+      const now = await script(page);
+      assert.equal(now.groups.length, 5);
+      return now;
+    });
     assert.deepEqual(
       s.groups.map((g) => g.name),
       ['甲', '乙', '丙', '乙', '丙'],
@@ -212,18 +204,20 @@ describe('group clipboard', () => {
       ['ta', 'tb', 'tc'],
     );
     assert.equal(new Set(s.groups.map((g) => g._tabId)).size, 5);
-    assert.deepEqual(await state(page), {
-      ...(await state(page)),
-      selectedGroupIndex: 2,
-      selectedGroupIndices: [],
-      selectedStepIndex: -1,
-      selectedSteps: [],
-    });
+    await eventually(async () =>
+      assert.deepEqual(await state(page), {
+        ...(await state(page)),
+        selectedGroupIndex: 2,
+        selectedGroupIndices: [],
+        selectedStepIndex: -1,
+        selectedSteps: [],
+      }),
+    );
     // Ctrl+Shift+V pastes the groups again after the selected one; the tab menu's items act too.
     await closeToasts(page);
     await press(page, 'Control+Shift+V');
     await waitForToast(page, '已粘贴 2 个组合');
-    assert.equal((await script(page)).groups.length, 7);
+    await eventually(async () => assert.equal((await script(page)).groups.length, 7));
     await call(page, 'groupTabsProps', 'copySelectedGroups', [0]);
     await waitForToast(page, '已复制 1 个组合');
   });
@@ -250,7 +244,7 @@ describe('encrypted scripts', () => {
     await select(page, 0, 2, [0, 1]);
     await press(page, 'Control+a');
     await waitForToast(page, '已全选 2 个步骤');
-    assert.deepEqual((await state(page)).selectedSteps, [0, 2]);
+    await eventually(async () => assert.deepEqual((await state(page)).selectedSteps, [0, 2]));
     await closeToasts(page);
     await call(page, 'stepListProps', 'setSelectedSteps', [0, 1, 2]);
     await press(page, 'Control+c');

@@ -14,12 +14,19 @@ import { registerWindowBridges } from '../../src/main/bootstrap/windowBridges.ts
 import type { HotkeyCallbacks } from '../../src/main/services/hotkeyManager.ts';
 import { ScriptedFileChooser } from '../../src/platform/shell/dialogs.ts';
 import type { ShellWindow } from '../../src/platform/shell/index.ts';
-import { buildEditorAppRoot } from '../helpers/editorWindow.ts';
+import { buildEditorAppRoot, closeToasts, waitForToast } from '../helpers/editorWindow.ts';
+import { eventually, SETTLE_DEADLINE_MS } from '../helpers/eventually.ts';
 import { waitUntil } from '../helpers/fakeClock.ts';
-import { chromiumPresenter, launchChromium, saveScreenshot } from '../helpers/shellChromium.ts';
+import {
+  chromiumPresenter,
+  closingInput,
+  launchChromium,
+  pageCaughtUp,
+  saveScreenshot,
+} from '../helpers/shellChromium.ts';
 import { type EditorHarness, startEditor } from '../main/bootstrap/editorHarness.ts';
 import { putTestZqKeysInEnv } from '../main/services/support/zqTestKeys.ts';
-import { PROBE_ENTRY } from './fixtures/editorProbe/entry.ts';
+import { PROBE_ENTRY, probeCall } from './fixtures/editorProbe/entry.ts';
 
 const WORKTREE = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const TOOL_PAGES = ['keyDetector', 'advanced-color-picker', 'coordinate-picker', 'screenshot'];
@@ -54,6 +61,7 @@ async function appWith(editorExtra: Array<{ entry: string; outdir: string }>): P
 
 interface Host {
   h: EditorHarness;
+  main: ShellWindow;
   page: Page;
   hotkeys: HotkeyCallbacks;
   presenter: ReturnType<typeof chromiumPresenter>;
@@ -85,7 +93,7 @@ async function startHost(built: string): Promise<Host> {
   const main = h.runtime.state.mainWindow as ShellWindow;
   const { page } = await presenter.whenOpen(main);
   await page.locator('.editor-title').waitFor();
-  return { h, page, hotkeys: callbacks as unknown as HotkeyCallbacks, presenter };
+  return { h, main, page, hotkeys: callbacks as unknown as HotkeyCallbacks, presenter };
 }
 
 async function openScript(host: Host, content: { name: string }): Promise<void> {
@@ -101,18 +109,6 @@ async function openScript(host: Host, content: { name: string }): Promise<void> 
   );
   await closeToasts(host.page);
 }
-async function waitForToast(page: Page, text: string): Promise<void> {
-  await page.waitForFunction(
-    (wanted) =>
-      [...document.querySelectorAll('.toast-viewport .toast > span')].some((el) => el.textContent === wanted),
-    text,
-  );
-}
-async function closeToasts(page: Page): Promise<void> {
-  while ((await page.getByRole('button', { name: '关闭通知' }).count()) > 0) {
-    await page.getByRole('button', { name: '关闭通知' }).first().click();
-  }
-}
 /** The tool's window in the overlay slot (or the colour picker's own), once its page is drawn. */
 async function toolPage(host: Host, kind: string, ready: string): Promise<{ win: ShellWindow; page: Page }> {
   const overlays = host.h.runtime.state.overlays;
@@ -126,8 +122,6 @@ async function toolPage(host: Host, kind: string, ready: string): Promise<{ win:
   await page.waitForSelector(ready);
   return { win, page };
 }
-/** Input to a window that closes on it: the closing may end the input's own promise. */
-const closing = (input: Promise<unknown>) => input.then(() => undefined).catch(() => undefined);
 
 describe('colour picker and detectors, with the controller written out', () => {
   let host: Host;
@@ -158,15 +152,8 @@ describe('colour picker and detectors, with the controller written out', () => {
         groups: Array<{ steps: R[] }>;
       }
     ).groups[0].steps[i];
-  const call = async (region: string, name: string, ...args: unknown[]) => {
-    await host.page.evaluate(
-      ([r, n, a]) => {
-        // biome-ignore lint/suspicious/noExplicitAny: the controller's record
-        (window as any).editor[r as string][n as string](...(a as unknown[]));
-      },
-      [region, name, args] as const,
-    );
-  };
+  const call = (region: string, name: string, ...args: unknown[]) =>
+    probeCall(host.page, region, name, ...args);
   const sendFromEditor = (name: string, payload?: unknown) =>
     host.page.evaluate(
       ([n, p]) => {
@@ -185,11 +172,13 @@ describe('colour picker and detectors, with the controller written out', () => {
     const { page } = await host.presenter.whenOpen(windows[0] as ShellWindow);
     await page.bringToFront();
     await page.locator('.ss-hint').waitFor();
+    // The magnifier follows the pointer once the frame is in: keep moving until it reads a pixel.
+    const end = Date.now() + SETTLE_DEADLINE_MS;
     for (let i = 0; ; i++) {
       await page.mouse.move(6 + (i % 2), 5);
       if (/^x:\d+ y:5 rgb\(/.test((await page.locator('.ss-mag-info').textContent()) ?? '')) break;
-      if (i > 400) throw new Error('the overlay never showed its frame');
-      await page.waitForTimeout(10);
+      if (Date.now() > end) throw new Error('the overlay never showed its frame');
+      await new Promise((r) => setTimeout(r, 10));
     }
     return { windows, page };
   }
@@ -199,14 +188,15 @@ describe('colour picker and detectors, with the controller written out', () => {
     await page.mouse.move(to[0], to[1], { steps: 4 });
     await page.mouse.up();
     await page.locator('.ss-size').waitFor();
-    await closing(page.keyboard.press('Enter'));
+    await closingInput(page.keyboard.press('Enter'));
     // The capture waits for the hidden overlays on the host's hand-moved clock.
     void untilCaptured();
   }
   /** Moves the host's clock on until the overlays are gone, so the capture's wait ends. */
   async function untilCaptured(): Promise<void> {
     const overlays = host.h.runtime.state.overlays;
-    for (let i = 0; i < 500 && (overlays?.getCaptureWindows().length ?? 0) > 0; i++) {
+    const end = Date.now() + SETTLE_DEADLINE_MS;
+    while ((overlays?.getCaptureWindows().length ?? 0) > 0 && Date.now() < end) {
       host.h.clock.fire('timeout');
       await new Promise((r) => setTimeout(r, 10));
     }
@@ -221,8 +211,11 @@ describe('colour picker and detectors, with the controller written out', () => {
     let shot = await openOverlay();
     await dragAndConfirm(shot.page);
     await waitForToast(host.page, '截图已应用：已写入图片路径与中心点');
-    const filled = await step(3);
-    assert.match(String(filled.image), /^tupian\/screenshot_\d+\.png$/);
+    const filled = await eventually(async () => {
+      const now = await step(3);
+      assert.match(String(now.image), /^tupian\/screenshot_\d+\.png$/);
+      return now;
+    });
     assert.deepEqual(
       [filled.center_x, filled.center_y, filled.x, filled.y, filled.offset_x, filled.offset_y],
       [550, 400, 550, 400, 0, 0],
@@ -241,7 +234,7 @@ describe('colour picker and detectors, with the controller written out', () => {
     await overlaysClosed(shot.windows);
 
     shot = await openOverlay();
-    await closing(shot.page.keyboard.press('Escape'));
+    await closingInput(shot.page.keyboard.press('Escape'));
     await waitForToast(host.page, '截图已取消');
     await overlaysClosed(shot.windows);
 
@@ -286,10 +279,12 @@ describe('colour picker and detectors, with the controller written out', () => {
       () => (window as unknown as { offset: number[] }).offset,
     )) as number[];
     await first.page.waitForFunction(() => document.body.textContent?.includes('rgb(12, 34, 56)'));
-    await closing(first.page.keyboard.press('Enter'));
+    await closingInput(first.page.keyboard.press('Enter'));
     await waitForToast(host.page, `高级取色器 rgb(12, 34, 56) 坐标: ${400 + dx}, ${300 + dy}`);
-    let colour = await step(0);
-    assert.deepEqual([colour.color, colour.x, colour.y], ['rgb(12, 34, 56)', 400 + dx, 300 + dy]);
+    await eventually(async () => {
+      const colour = await step(0);
+      assert.deepEqual([colour.color, colour.x, colour.y], ['rgb(12, 34, 56)', 400 + dx, 300 + dy]);
+    });
 
     await call('propertiesPanelProps', 'updateStep', 0, 'x', 7);
     await call('propertiesPanelProps', 'updateStep', 0, 'y', 8);
@@ -300,10 +295,12 @@ describe('colour picker and detectors, with the controller written out', () => {
     await second.page.waitForFunction(
       () => document.querySelector('.picker-label')?.textContent !== '加载中…',
     );
-    await closing(second.page.keyboard.press('Enter'));
+    await closingInput(second.page.keyboard.press('Enter'));
     await waitForToast(host.page, '高级取色器 rgb(128, 128, 128) 坐标: 0, 0');
-    colour = await step(0);
-    assert.deepEqual([colour.color, colour.x, colour.y], ['rgb(128, 128, 128)', 7, 8]);
+    await eventually(async () => {
+      const colour = await step(0);
+      assert.deepEqual([colour.color, colour.x, colour.y], ['rgb(128, 128, 128)', 7, 8]);
+    });
 
     await waitUntil(() => second.win.isDestroyed(), 'second picker closed');
     await sendFromEditor('color-picker:start');
@@ -311,7 +308,7 @@ describe('colour picker and detectors, with the controller written out', () => {
     await third.page.waitForFunction(
       () => document.querySelector('.picker-label')?.textContent !== '加载中…',
     );
-    await closing(third.page.keyboard.press('Escape'));
+    await closingInput(third.page.keyboard.press('Escape'));
     await waitForToast(host.page, '高级取色器已取消');
   });
 
@@ -329,26 +326,27 @@ describe('colour picker and detectors, with the controller written out', () => {
     let detector = await toolPage(host, 'keyDetector', '#detectedKey');
     await detector.page.keyboard.press('F4');
     const key = String(await detector.page.textContent('#detectedKey'));
-    await closing(detector.page.click('#confirmButton'));
+    await closingInput(detector.page.click('#confirmButton'));
     await waitForToast(host.page, `已设置按键 ${key}`);
-    assert.equal((await step(1)).key, key);
+    await eventually(async () => assert.equal((await step(1)).key, key));
 
     await holder({ groupIndex: 0, stepIndex: 1, kind: 'hotkey', stepId: 'prs' });
     await waitUntil(() => detector.win.isDestroyed(), 'key detector closed');
     await sendFromEditor('hotkey-detect:start');
     detector = await toolPage(host, 'keyDetector', '#detectedKey');
     await detector.page.keyboard.press('Control+Shift+C');
-    await closing(detector.page.click('#confirmButton'));
+    await closingInput(detector.page.click('#confirmButton'));
     await waitUntil(() => detector.win.isDestroyed(), 'hotkey detector closed');
+    await pageCaughtUp(host.main);
     assert.equal((await step(1)).keys, undefined, 'a combination is not written into a press step');
 
     await holder({ groupIndex: 0, stepIndex: 2, kind: 'hotkey', stepId: 'hot' });
     await sendFromEditor('hotkey-detect:start');
     detector = await toolPage(host, 'keyDetector', '#detectedKey');
     await detector.page.keyboard.press('Control+Alt+K');
-    await closing(detector.page.click('#confirmButton'));
+    await closingInput(detector.page.click('#confirmButton'));
     await waitForToast(host.page, '已设置热键 ctrl+alt+k');
-    assert.equal((await step(2)).keys, 'ctrl+alt+k');
+    await eventually(async () => assert.equal((await step(2)).keys, 'ctrl+alt+k'));
 
     // The detector is open for the press step; it is deleted and another press step takes its place.
     await waitUntil(() => detector.win.isDestroyed(), 'hotkey detector closed');
@@ -359,9 +357,9 @@ describe('colour picker and detectors, with the controller written out', () => {
     await call('stepListProps', 'addStepAtPosition', 'press', 1);
     const replacement = await step(1);
     await detector.page.keyboard.press('F9');
-    await closing(detector.page.click('#confirmButton'));
+    await closingInput(detector.page.click('#confirmButton'));
     await waitUntil(() => detector.win.isDestroyed(), 'key detector closed');
-    await host.page.waitForTimeout(100);
+    await pageCaughtUp(host.main);
     assert.deepEqual(await step(1), replacement);
   });
 });
@@ -393,12 +391,19 @@ describe('coordinate picks in the editor page', () => {
       await picker.page.mouse.move(x, y);
       await picker.page.keyboard.press('Enter');
     }
-    await closing(picker.page.mouse.down({ button: 'right' }));
+    await closingInput(picker.page.mouse.down({ button: 'right' }));
     await waitForToast(page, '成功添加 3 个 移动点击 步骤到步骤列表末尾');
     const names = () => page.locator('.step-row .step-name').allTextContents();
-    assert.deepEqual(await names(), ['开始', '移动点击到坐标1', '移动点击到坐标2', '移动点击到坐标3']);
+    await eventually(async () =>
+      assert.deepEqual(await names(), ['开始', '移动点击到坐标1', '移动点击到坐标2', '移动点击到坐标3']),
+    );
     await page.locator('.step-row[data-step-index="2"] .step-number').click();
-    assert.equal(await page.getByTestId('properties-panel').getByLabel('执行前延迟(ms)').inputValue(), '400');
+    await eventually(async () =>
+      assert.equal(
+        await page.getByTestId('properties-panel').getByLabel('执行前延迟(ms)').inputValue(),
+        '400',
+      ),
+    );
     await saveScreenshot(page, 'editor-step-list-after-three-point-pick');
 
     await waitUntil(() => picker.win.isDestroyed(), 'picker closed');
@@ -406,8 +411,8 @@ describe('coordinate picks in the editor page', () => {
     picker = await toolPage(host, 'coordinatePicker', '.coord-hint');
     await picker.page.mouse.move(50, 60);
     await picker.page.keyboard.press('Enter');
-    await closing(picker.page.mouse.down({ button: 'right' }));
+    await closingInput(picker.page.mouse.down({ button: 'right' }));
     await waitForToast(page, '成功添加 1 个 移动鼠标 步骤到步骤列表末尾');
-    assert.equal((await names()).at(-1), '移动鼠标到坐标1');
+    await eventually(async () => assert.equal((await names()).at(-1), '移动鼠标到坐标1'));
   });
 });

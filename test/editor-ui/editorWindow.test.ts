@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { IPC_EVENTS, IPC_NOTICES } from '../../src/shared/ipc/channels.ts';
 import { type EditorRig, startEditorRig } from '../helpers/editorWindow.ts';
+import { eventually } from '../helpers/eventually.ts';
 
 let rig: EditorRig;
 
@@ -25,7 +26,7 @@ describe('editor window chrome', () => {
       'rgb(239, 68, 68)',
     );
     await page.getByRole('button', { name: '提权重启' }).waitFor();
-    assert.ok(rig.namesReceived('notice').includes(IPC_NOTICES.adminStatusQuery));
+    await eventually(() => assert.ok(rig.namesReceived('notice').includes(IPC_NOTICES.adminStatusQuery)));
     for (const label of [
       '📄 新建',
       '📁 打开',
@@ -87,6 +88,5 @@ describe('editor window chrome', () => {
 });
 
 async function waitUntilTrue(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
-  assert.ok(check());
+  await eventually(() => assert.ok(check()));
 }

@@ -9,7 +9,14 @@ import { after, before, describe, test } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 import { decryptZqWrapper } from '../../src/main/services/zqScriptCrypto.ts';
 import { IPC_NOTICES, IPC_REQUESTS } from '../../src/shared/ipc/channels.ts';
-import { type EditorRig, startEditorRig } from '../helpers/editorWindow.ts';
+import {
+  clickButton,
+  closeToasts,
+  type EditorRig,
+  startEditorRig,
+  waitForToast,
+} from '../helpers/editorWindow.ts';
+import { eventually } from '../helpers/eventually.ts';
 import { testKeyDeps } from '../main/services/support/zqTestKeys.ts';
 
 type R = Record<string, unknown>;
@@ -63,25 +70,6 @@ const SCRIPT: Doc = {
 };
 
 // ---- helpers ----
-
-async function settle(page: Page): Promise<void> {
-  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
-}
-async function waitForToast(page: Page, text: string): Promise<void> {
-  await page.waitForFunction(
-    (wanted) =>
-      [...document.querySelectorAll('.toast-viewport .toast > span')].some((el) => el.textContent === wanted),
-    text,
-  );
-}
-async function closeToasts(page: Page): Promise<void> {
-  while ((await page.getByRole('button', { name: '关闭通知' }).count()) > 0) {
-    await page.getByRole('button', { name: '关闭通知' }).first().click();
-  }
-}
-async function clickButton(page: Page, label: string): Promise<void> {
-  await page.getByRole('button', { name: label, exact: true }).click();
-}
 
 let fileCounter = 0;
 /** Opens `script` (or an encrypted file) through "打开" in a fresh window. */
@@ -447,14 +435,16 @@ describe('step list and toolbox', () => {
     assert.equal(await pins.first().getAttribute('title'), '获取坐标');
     await pins.nth(1).click();
     await pins.nth(0).click();
-    await settle(page);
-    const picks = rig.received.filter((m) => m.name === IPC_NOTICES.coordinatePickStart);
-    assert.deepEqual(
-      picks.map((m) => [m.payload, m.admitted]),
-      [
-        [{ mode: 'move_and_click' }, true],
-        [{ mode: 'move_mouse' }, true],
-      ],
+    await eventually(() =>
+      assert.deepEqual(
+        rig.received
+          .filter((m) => m.name === IPC_NOTICES.coordinatePickStart)
+          .map((m) => [m.payload, m.admitted]),
+        [
+          [{ mode: 'move_and_click' }, true],
+          [{ mode: 'move_mouse' }, true],
+        ],
+      ),
     );
     assert.deepEqual(await page.locator('.toolbox-category-title').allTextContents(), [
       '🖱️鼠标操作',
@@ -662,12 +652,11 @@ describe('encrypted scripts in the workspace', () => {
     await row(page, 3).click({ button: 'right' });
     await rig.screenshot('workspace-row-menu');
     await menu(page).getByRole('menuitem', { name: '从该步骤开始运行' }).click();
-    await page.waitForFunction(() => true);
-    for (let i = 0; i < 100 && !rig.namesReceived('invoke').includes(IPC_REQUESTS.runScriptFromStep); i++) {
-      await new Promise((r) => setTimeout(r, 20));
-    }
-    const run = rig.received.find((m) => m.name === IPC_REQUESTS.runScriptFromStep);
-    assert.ok(run);
+    const run = await eventually(() => {
+      const found = rig.received.find((m) => m.name === IPC_REQUESTS.runScriptFromStep);
+      assert.ok(found);
+      return found;
+    });
     assert.deepEqual(
       [(run.payload as R).groupIndex, (run.payload as R).stepIndex, (run.payload as R).stepId],
       [1, 3, 'v3'],

@@ -10,6 +10,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { buildPages } from '../../scripts/build-pages.ts';
+import { previewDrawn } from '../helpers/editorWindow.ts';
 import { freshDir } from '../helpers/isolatedUserFolders.ts';
 import { launchChromium, saveScreenshot } from '../helpers/shellChromium.ts';
 
@@ -89,12 +90,7 @@ const target = () => page.evaluate(() => (window as unknown as { target: () => u
 const field = (label: string) => page.getByLabel(label, { exact: true });
 const button = (name: string) => page.getByRole('button', { name, exact: true });
 
-async function previewLoaded(): Promise<void> {
-  await page.waitForFunction(() => {
-    const img = document.querySelector<HTMLImageElement>('.image-preview-img');
-    return img?.complete === true && img.naturalWidth > 0;
-  });
-}
+const previewLoaded = () => previewDrawn(page);
 async function boxCentre(): Promise<{ x: number; y: number; scale: number }> {
   return page.evaluate(() => {
     const box = document.querySelector<HTMLElement>('[data-testid="image-preview-box"]');
@@ -162,6 +158,12 @@ describe('image block', () => {
     assert.equal(await page.getByAltText('点击图片设置目标位置').count(), 1);
     // The image-click panel leaves a failed preview alone.
     await show([{ id: 'a', type: 'image_click', image: png20 }], 0, 'file:///nowhere/x.png');
+    await page.waitForFunction(() => {
+      const img = document.querySelector<HTMLImageElement>('.image-preview-img');
+      return img?.complete === true && img.naturalWidth === 0;
+    });
+    // The load has failed. Had the panel answered it, that would be one more drawing, which nothing
+    // announces: a stated 100 ms for it.
     await page.waitForTimeout(100);
     assert.equal(await page.locator('.image-preview-img').getAttribute('src'), 'file:///nowhere/x.png');
     await button('重置').click();

@@ -18,6 +18,7 @@ import {
   startEditorRig,
   waitForToast,
 } from '../helpers/editorWindow.ts';
+import { eventually } from '../helpers/eventually.ts';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const PAGE = path.join('frontend-dist', 'step-panels-fixture', 'index.html');
@@ -73,8 +74,7 @@ const selectedText = (label: string) =>
 const notices = () => page.evaluate(() => (window as never as { notices: string[] }).notices);
 const pickNotices = () => rig.received.filter((m) => m.name === IPC_NOTICES.coordinatePickStart);
 async function untilPickNotices(n: number): Promise<void> {
-  const end = Date.now() + 5000;
-  while (pickNotices().length < n && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+  await eventually(() => assert.ok(pickNotices().length >= n, `${n} pick notices`));
 }
 
 describe('the registry rows', () => {
@@ -409,9 +409,14 @@ describe('in the editor window', () => {
       pickSessionId: 'pick-1',
     });
     await waitForToast(page, '已获取鼠标坐标 (321, 654)');
-    assert.equal(await selectedStep(), '1');
+    await eventually(async () => assert.equal(await selectedStep(), '1'));
     await page.locator('[data-panel="move_window"]').waitFor();
-    assert.deepEqual([await field('X坐标').inputValue(), await field('Y坐标').inputValue()], ['321', '654']);
+    await eventually(async () =>
+      assert.deepEqual(
+        [await field('X坐标').inputValue(), await field('Y坐标').inputValue()],
+        ['321', '654'],
+      ),
+    );
     await closeToasts(page);
 
     // Aimed again, then the step is deleted before the pick arrives.
@@ -423,7 +428,7 @@ describe('in the editor window', () => {
       pickMode: 'move_mouse',
       pickSessionId: 'pick-2',
     });
-    await page.waitForTimeout(200);
+    await rig.caughtUp();
     assert.equal(await rowsOf().count(), 2);
     assert.equal(await page.getByText('已获取鼠标坐标 (5, 6)').count(), 0);
 
@@ -446,7 +451,9 @@ describe('in the editor window', () => {
     await page.locator('[data-panel="move_and_click"]').waitFor();
     assert.deepEqual([await field('X坐标').inputValue(), await field('Y坐标').inputValue()], ['7', '8']);
     await rowsOf().nth(4).click();
-    assert.deepEqual([await field('X坐标').inputValue(), await field('Y坐标').inputValue()], ['30', '31']);
+    await eventually(async () =>
+      assert.deepEqual([await field('X坐标').inputValue(), await field('Y坐标').inputValue()], ['30', '31']),
+    );
     assert.deepEqual(
       pickNotices().map((m) => m.payload),
       [{ mode: 'move_mouse' }, { mode: 'move_mouse' }, { mode: 'move_and_click' }],

@@ -72,6 +72,13 @@ export interface AssistantWindow {
   page: Page;
   context: BrowserContext;
   host: AssistantHostState;
+  /**
+   * For a check that something did not happen: what the core queued for its next turn (hotkey
+   * presses are posted so) has gone out, every event sent to the main window's page before has
+   * been handled, and the drawing it asked for is done. Needs neither timers nor frames, so it works
+   * with the page clock paused.
+   */
+  caughtUp(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -277,6 +284,22 @@ export async function openAssistantWindow(options: OpenAssistantOptions = {}): P
       exits,
       sendLogEntry,
       pageOf: async (window) => (await whenOpen(window)).page,
+    },
+    async caughtUp() {
+      await new Promise((resolve) => setImmediate(resolve));
+      // A page command that finds no element and changes nothing: its answer comes back over the
+      // page's connection after everything sent before it.
+      await mainWindow.webContents.setElementText('__no-such-element__', '');
+      // React draws what those events set in a posted task; one posted after it runs later.
+      await page.evaluate(
+        () =>
+          new Promise<void>((resolve) => {
+            const channel = new MessageChannel();
+            channel.port1.onmessage = () => resolve();
+            channel.port2.postMessage(null);
+          }),
+      );
+      await new Promise((resolve) => setImmediate(resolve));
     },
     async close() {
       host.stopTimers();

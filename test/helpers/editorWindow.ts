@@ -1,10 +1,12 @@
 // The editor window in headless Chromium through the shell: a temporary application root with the
 // page build, a data folder, the virtual desktop, the editor's encrypted-script and package services,
 // the scripted chooser and message boxes; every request and notice the hub receives is recorded.
+import assert from 'node:assert/strict';
 import { cpSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
+import { PREVIEW_BOX_HEIGHT, previewScale } from '../../editor-ui/src/panels/imagePreviewGeometry.ts';
 import { buildPages } from '../../scripts/build-pages.ts';
 import { registerWindowBridges } from '../../src/main/bootstrap/windowBridges.ts';
 import { registerWindowControlsIpc } from '../../src/main/ipc/common/windowControls.ts';
@@ -20,8 +22,9 @@ import { getShell, type Shell, ShellWindow, startShell } from '../../src/platfor
 import type { ShellWebContents } from '../../src/platform/shell/webContents.ts';
 import { IPC_REQUESTS } from '../../src/shared/ipc/channels.ts';
 import { putTestZqKeysInEnv, testKeyDeps } from '../main/services/support/zqTestKeys.ts';
+import { eventually } from './eventually.ts';
 import { freshDir } from './isolatedUserFolders.ts';
-import { chromiumPresenter, launchChromium, saveScreenshot } from './shellChromium.ts';
+import { chromiumPresenter, launchChromium, pageCaughtUp, saveScreenshot } from './shellChromium.ts';
 
 const WORKTREE = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const EDITOR_PAGE = path.join('frontend-dist', 'index-editor', 'index.html');
@@ -72,11 +75,15 @@ export interface EditorRig {
   confirmTexts: string[];
   dirs: { jiaobenDir: string; tupianDir: string };
   received: ReceivedMessage[];
+  /** Every event sent to the open window's page, the test's own `sendEvent`s included. */
+  sent: Array<{ name: string; payload: unknown }>;
   window: ShellWindow | null;
   page: Page | null;
   /** Opens the editor window and waits for its title bar. */
   open(options?: { bridge?: boolean; file?: string }): Promise<Page>;
   sendEvent(name: string, payload?: unknown): void;
+  /** `pageCaughtUp` for the open window. */
+  caughtUp(): Promise<void>;
   screenshot(name: string): Promise<string>;
   writeFile(name: string, content: string | Buffer): string;
   /** An encrypted script as the editor's export writes it. */
@@ -142,11 +149,13 @@ export async function startEditorRig(appRoot?: string): Promise<EditorRig> {
     confirmTexts: [],
     dirs,
     received,
+    sent: [],
     window: null,
     page: null,
     async open(options = {}) {
       await rig.closeWindow();
       received.length = 0;
+      rig.sent.length = 0;
       const win = new ShellWindow({
         bridge: options.bridge === false ? 'editorNoBridge' : 'editor',
         width: 1200,
@@ -156,6 +165,12 @@ export async function startEditorRig(appRoot?: string): Promise<EditorRig> {
         title: 'Talvek脚本编辑器',
       });
       rig.window = win;
+      const contents = win.webContents;
+      const send = contents.send.bind(contents);
+      contents.send = (name, payload) => {
+        rig.sent.push({ name, payload });
+        send(name, payload);
+      };
       win.loadFile(path.join(root, options.file ?? EDITOR_PAGE)).catch(() => {});
       const { page } = await presenter.whenOpen(win);
       page.on('dialog', (dialog) => {
@@ -173,6 +188,10 @@ export async function startEditorRig(appRoot?: string): Promise<EditorRig> {
     },
     sendEvent(name, payload) {
       (rig.window?.webContents as ShellWebContents | undefined)?.send(name, payload);
+    },
+    async caughtUp() {
+      if (!rig.window) throw new Error('no editor window open');
+      await pageCaughtUp(rig.window);
     },
     screenshot: (name) => {
       if (!rig.page) throw new Error('no editor page open');
@@ -309,7 +328,28 @@ export async function closeToasts(page: Page): Promise<void> {
   }
 }
 
-/** Two animation frames: whatever the page had received is drawn. */
-export async function settleFrames(page: Page): Promise<void> {
-  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+/**
+ * The image preview inside `scope` has loaded, and its size is drawn into the cross: the box shows
+ * the scale that size gives.
+ */
+export async function previewDrawn(page: Page, scope = ''): Promise<void> {
+  await page.waitForFunction((inside) => {
+    const img = document.querySelector<HTMLImageElement>(`${inside} .image-preview-img`);
+    return img?.complete === true && img.naturalWidth > 0;
+  }, scope);
+  await eventually(async () => {
+    const seen = await page.evaluate((inside) => {
+      const img = document.querySelector<HTMLImageElement>(`${inside} .image-preview-img`);
+      const box = document.querySelector<HTMLElement>(`${inside} [data-testid="image-preview-box"]`);
+      return {
+        natural: { width: img?.naturalWidth ?? 0, height: img?.naturalHeight ?? 0 },
+        boxWidth: box?.clientWidth ?? 0,
+        scale: Number(box?.dataset.scale),
+      };
+    }, scope);
+    assert.equal(
+      seen.scale,
+      previewScale({ width: seen.boxWidth, height: PREVIEW_BOX_HEIGHT }, seen.natural),
+    );
+  });
 }

@@ -56,7 +56,17 @@ export function chromiumPresenter(browser: Browser): Presenter & {
 } {
   const pages = new Map<number, OpenedWindowPage>();
   const addresses = new Map<number, string>();
-  const waiters = new Map<number, Array<(p: OpenedWindowPage) => void>>();
+  const waiters = new Map<
+    number,
+    Array<{ resolve: (p: OpenedWindowPage) => void; reject: (error: unknown) => void }>
+  >();
+  const settle = (window: ShellWindow, outcome: { opened: OpenedWindowPage } | { error: unknown }) => {
+    for (const waiter of waiters.get(window.id) ?? []) {
+      if ('opened' in outcome) waiter.resolve(outcome.opened);
+      else waiter.reject(outcome.error);
+    }
+    waiters.delete(window.id);
+  };
   const presenter = {
     ...createHeadlessPresenter({
       onOpen: async (window, address) => {
@@ -67,10 +77,21 @@ export function chromiumPresenter(browser: Browser): Presenter & {
           await existing.page.goto(address);
           return;
         }
-        const opened = await openWindowAddress(browser, window, address);
+        let opened: OpenedWindowPage;
+        try {
+          opened = await openWindowAddress(browser, window, address);
+        } catch (error) {
+          // A page that cannot be opened fails its waiters instead of leaving them hanging.
+          settle(window, { error });
+          throw error;
+        }
+        if (window.isDestroyed()) {
+          opened.context.close().catch(() => {});
+          settle(window, { error: new Error(`window ${window.id} closed before its page opened`) });
+          return;
+        }
         pages.set(window.id, opened);
-        for (const resolve of waiters.get(window.id) ?? []) resolve(opened);
-        waiters.delete(window.id);
+        settle(window, { opened });
       },
       onClose: (window) => {
         const opened = pages.get(window.id);
@@ -84,9 +105,9 @@ export function chromiumPresenter(browser: Browser): Presenter & {
     whenOpen(window: ShellWindow): Promise<OpenedWindowPage> {
       const opened = pages.get(window.id);
       if (opened) return Promise.resolve(opened);
-      return new Promise((resolve) => {
+      return new Promise((resolve, reject) => {
         const list = waiters.get(window.id) ?? [];
-        list.push(resolve);
+        list.push({ resolve, reject });
         waiters.set(window.id, list);
       });
     },

@@ -121,8 +121,10 @@ describe('the splash page in Chromium', () => {
     assert.equal(first.label, '安装进度');
     assert.equal(first.effect, '粒子汇聚 · 辉光效果');
     assert.match(first.status ?? '', /^(准备汇聚…|正在汇聚核心系统组件\.\.\. \d+%)$/);
-    await page.waitForFunction(() => document.getElementById('splashPercent')?.textContent !== '0%');
-    await page.waitForTimeout(1500);
+    // The screenshot shows the cloud on its way: a tenth of the simulated progress is in.
+    await page.waitForFunction(
+      () => Number.parseInt(document.getElementById('splashPercent')?.textContent ?? '', 10) >= 10,
+    );
     await saveScreenshot(page, 'install-splash');
     // Read in the same turn: the simulation applies its own value again at its next step.
     const done = await page.evaluate(() => {
