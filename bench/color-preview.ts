@@ -4,7 +4,7 @@
 // 1920 x 1080 and a 3840 x 2160 virtual monitor. Target: under 45 ms at 1920 x 1080 (the page asks
 // at most once per 45 ms).
 // Run: node --import tsx bench/color-preview.ts [requests]
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { registerWindowBridges } from '../src/main/bootstrap/windowBridges.ts';
@@ -27,6 +27,12 @@ function quantile(values: number[], q: number): number {
 const browser = await launchChromium();
 let pass = true;
 console.log('monitor     | median ms | p99 ms');
+const appRoots: string[] = [];
+const tempAppRoot = () => {
+  const dir = mkdtempSync(path.join(tmpdir(), 'color-preview-bench-'));
+  appRoots.push(dir);
+  return dir;
+};
 try {
   for (const [width, height] of [
     [1920, 1080],
@@ -39,7 +45,7 @@ try {
     const shell = await startShell({
       presenter,
       desktop,
-      appRoot: mkdtempSync(path.join(tmpdir(), 'color-preview-bench-')),
+      appRoot: tempAppRoot(),
       exit: () => {},
       env: {},
       log: { debug() {}, info() {}, warn() {}, error() {} },
@@ -77,5 +83,6 @@ try {
   }
 } finally {
   await browser.close();
+  for (const dir of appRoots) rmSync(dir, { recursive: true, force: true });
 }
 console.log(`target: under ${TARGET_MS} ms at 1920 x 1080 (median and p99) — ${pass ? 'met' : 'NOT met'}`);

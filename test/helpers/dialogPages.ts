@@ -57,3 +57,11 @@ export function dialogWindowFacts(win: ShellWindow): unknown[] {
     model.backgroundColor,
   ];
 }
+
+/** Waits until the host's end of the window's page socket has closed: a page counts as gone from there. */
+export async function pageDetached(win: ShellWindow): Promise<void> {
+  await waitUntil(
+    () => (win.webContents as unknown as { connection: unknown }).connection === null,
+    'the host to see the page socket close',
+  );
+}

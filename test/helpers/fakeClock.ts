@@ -59,11 +59,18 @@ export class FakeClock implements Clock {
   }
 }
 
+/** How long a condition may take to come true before a test gives up: a busy machine is slow. */
+export const WAIT_LIMIT_MS = 30_000;
+
 /** Waits until `condition` holds, giving real I/O a turn between checks. */
-export async function waitUntil(condition: () => boolean, what = 'condition'): Promise<void> {
-  for (let i = 0; i < 5000; i++) {
-    if (condition()) return;
+export async function waitUntil(
+  condition: () => boolean,
+  what = 'condition',
+  limitMs = WAIT_LIMIT_MS,
+): Promise<void> {
+  const end = performance.now() + limitMs;
+  while (!condition()) {
+    if (performance.now() > end) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 2));
   }
-  throw new Error(`timed out waiting for ${what}`);
 }

@@ -31,6 +31,7 @@ import { IPC_EVENTS, IPC_NOTICES, IPC_REQUESTS } from '../../src/shared/ipc/chan
 import { waitUntil } from '../helpers/fakeClock.ts';
 import { FakeVisionController } from '../helpers/fakeVisionController.ts';
 import { freshDir, isolatedAppRoot } from '../helpers/isolatedUserFolders.ts';
+import { pageCaughtUp } from '../helpers/shellChromium.ts';
 import { moveUntil, turns } from '../helpers/virtualTime.ts';
 
 class SpyMonitor extends ResourceMonitor {
@@ -448,7 +449,10 @@ describe('assistant host install links', () => {
     r.host.initializeAutomationBootstrap();
     r.host.handleSecondInstance(['node', 'main/main-unified.ts', '--subapp', 'automation']);
     await turns(20);
-    assert.equal(ShellWindow.getAllWindows().length, 0);
+    assert.deepEqual(
+      ShellWindow.getAllWindows().map((w) => w.kind),
+      [],
+    );
     assert.equal(site.tickets().length, 0);
     // Before any main window: the import runs without status events.
     r.host.handleSecondInstance(['node', 'x', 'talvek://install?ticket=second']);
@@ -456,8 +460,9 @@ describe('assistant host install links', () => {
     await waitUntil(() => !r.host.isImporting(), 'the import ended');
     assert.deepEqual([...new Set(site.tickets())], ['second']);
     // A window made afterwards hears nothing of that import.
-    const page = await pageOf(r, r.host.createWindow(false) as unknown as ShellWindow);
-    await turns(20);
+    const later = r.host.createWindow(false) as unknown as ShellWindow;
+    const page = await pageOf(r, later);
+    await pageCaughtUp(later);
     assert.equal(page.events.filter((e) => e.name === IPC_EVENTS.installLinkStatus).length, 0);
     r.host.handleOpenUrl({ preventDefault() {} }, '');
     assert.equal(r.host.isImporting(), false);

@@ -36,6 +36,23 @@ export function chooseBackend({ env, isWindows, probeX }: BackendChoiceInput): B
 const require = createRequire(import.meta.url);
 
 /**
+ * Whether an X server on `display` accepts this process's connection: the server's own answer to
+ * the connection set-up, in a few milliseconds. A server that answers is one the native libraries can
+ * open too, so where this says yes the child process below is not needed; where it says no (no
+ * server, or one that wants a login this client does not speak), the child decides.
+ */
+export async function xServerAnswers(display: string, timeoutMs = 2000): Promise<boolean> {
+  try {
+    const { X11Connection } = await import('./native/x11Connection.ts');
+    const connection = await X11Connection.open(display, timeoutMs);
+    connection.close();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
  * Loads the native capture and input libraries in a child process against `display` and lists the
  * monitors; the child's clean exit means they work there.
  */

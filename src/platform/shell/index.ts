@@ -5,7 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createMainLogger } from '../../shared/logs/mainLogger.ts';
 import { fallbackRoamingAppDataDir } from '../appDataFolder.ts';
-import { getDesktop, setDesktop } from '../desktop/index.ts';
+import { getDesktop, prepareDesktop, setDesktop } from '../desktop/index.ts';
 import type { Clock, Desktop, GlobalShortcutFacility } from '../desktop/types.ts';
 import { isWindows } from '../os.ts';
 import { ShellApp } from './app.ts';
@@ -234,6 +234,7 @@ export async function startShell(options: StartShellOptions = {}): Promise<Shell
   const exit = options.exit ?? ((code: number) => process.exit(code));
   const appRoot = options.appRoot ?? SHELL_PROJECT_DIR;
   if (options.desktop) setDesktop(options.desktop);
+  else await prepareDesktop(env);
   const desktop = getDesktop();
   const clock = options.clock ?? desktop.clock;
   let dialog: ShellDialog | null = null;

@@ -10,7 +10,12 @@ import { registerWindowBridges } from '../../../src/main/bootstrap/windowBridges
 import type { ShellWindow } from '../../../src/platform/shell/index.ts';
 import { IPC_NOTICES, IPC_REQUESTS } from '../../../src/shared/ipc/channels.ts';
 import { waitUntil } from '../../helpers/fakeClock.ts';
-import { chromiumPresenter, launchChromium, saveScreenshot } from '../../helpers/shellChromium.ts';
+import {
+  chromiumPresenter,
+  closingInput,
+  launchChromium,
+  saveScreenshot,
+} from '../../helpers/shellChromium.ts';
 import { type EditorHarness, startEditor } from './editorHarness.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
@@ -119,7 +124,7 @@ test('no editor page: the fatal dialog in Chromium shows "启动失败" and its 
     '请确保程序文件完整。',
   ]);
   await saveScreenshot(page, 'editor-missing-page-dialog');
-  await page.click('button');
+  await closingInput(page.click('button'));
   await waitUntil(() => h?.exits.length === 1, 'exit');
   assert.deepEqual(h.exits, [1]);
 });

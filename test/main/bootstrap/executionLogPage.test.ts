@@ -22,6 +22,7 @@ import {
   startShell,
 } from '../../../src/platform/shell/index.ts';
 import { IPC_EVENTS, IPC_NOTICES, IPC_REQUESTS } from '../../../src/shared/ipc/channels.ts';
+import { waitUntil } from '../../helpers/fakeClock.ts';
 import { freshDir } from '../../helpers/isolatedUserFolders.ts';
 import { launchChromium, saveScreenshot } from '../../helpers/shellChromium.ts';
 import { createHarness } from '../engine/engineHarness.ts';
@@ -201,7 +202,7 @@ test('rows: prefixes, plain text, views, the title bar, the bridge refusing othe
   await page.evaluate((name) => {
     (window as unknown as { executionLogApi: { send(n: string): void } }).executionLogApi.send(name);
   }, N.executionLogReady);
-  for (let i = 0; i < 100 && notices.length < 2; i++) await new Promise((r) => setTimeout(r, 10));
+  await waitUntil(() => notices.length >= 2, 'the minimise and the ready notices');
   assert.deepEqual(
     notices.map(([name]) => name),
     [N.executionLogMinimize, N.executionLogReady],
@@ -230,8 +231,12 @@ test('dragging the title bar sends the pointer moves; a button does not start a 
   await page.mouse.down();
   await page.mouse.move(button.x + 30, button.y + 30);
   await page.mouse.up();
-  for (let i = 0; i < 100 && notices.length < 2; i++) await new Promise((r) => setTimeout(r, 10));
-  await new Promise((r) => setTimeout(r, 50));
+  // A later notice of the page's: what the drags sent has arrived before it.
+  await page.evaluate((name) => {
+    (window as unknown as { executionLogApi: { send(n: string): void } }).executionLogApi.send(name);
+  }, N.executionLogReady);
+  await waitUntil(() => notices.some(([name]) => name === N.executionLogReady), 'the ready notice');
+  assert.equal(notices.pop()?.[0], N.executionLogReady);
   // The bridge passes the page's arguments as they are; the host reads the first.
   assert.deepEqual(notices, [
     [N.executionLogMove, [{ deltaX: 10, deltaY: 4 }]],
@@ -321,7 +326,7 @@ test('road of one trial run: run request, log rows with their prefixes, run-fini
     },
     [E.runStarted, E.runFinished, N.executionLogOpen],
   );
-  for (let i = 0; i < 200 && !host.getWindow(); i++) await new Promise((r) => setTimeout(r, 10));
+  await waitUntil(() => host.getWindow() !== null, 'the log window');
   const logWin = host.getWindow() as ShellWindow;
   assert.equal(logWin.getParentWindow(), editorWin);
   const log = await pageOf(logWin);

@@ -17,13 +17,13 @@ import { VirtualDesktop } from '../../../src/platform/desktop/index.ts';
 import type { FakePage } from '../../../src/platform/shell/fakePage.ts';
 import { ShellWindow } from '../../../src/platform/shell/index.ts';
 import { IPC_EVENTS, IPC_NOTICES, IPC_REQUESTS } from '../../../src/shared/ipc/channels.ts';
+import { waitUntil } from '../../helpers/fakeClock.ts';
 import { freshDir } from '../../helpers/isolatedUserFolders.ts';
 import { type PageRig, startPageRig } from './editorPageRig.ts';
 
 const E = IPC_EVENTS;
 const N = IPC_NOTICES;
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
-const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 let rig: PageRig;
 let editor: { win: ShellWindow; page: FakePage };
@@ -83,10 +83,10 @@ async function closeLogWindow() {
 /** Opens the log window from the editor page and gives it with its page once shown. */
 async function openFromEditor() {
   editor.page.send(N.executionLogOpen);
-  for (let i = 0; i < 200 && !host.getWindow(); i++) await turn();
+  await waitUntil(() => host.getWindow() !== null, 'the log window');
   const win = host.getWindow() as ShellWindow;
   const page = await rig.pageOf(win);
-  for (let i = 0; i < 200 && !win.isVisible(); i++) await turn();
+  await waitUntil(() => win.isVisible(), 'the log window shown');
   return { win, page };
 }
 
@@ -164,8 +164,7 @@ describe('the window', () => {
 
     editor.win.focus();
     editor.page.send(N.executionLogOpen);
-    for (let i = 0; i < 200 && !win.isFocused(); i++) await turn();
-    assert.equal(win.isFocused(), true);
+    await waitUntil(() => win.isFocused(), 'the log window focused');
     assert.equal(ShellWindow.getAllWindows().filter((w) => w.kind === 'executionLog').length, 1);
     assert.equal(lines.filter((l) => l.text === '打开执行日志窗口').length, 2);
 
@@ -208,7 +207,7 @@ describe('the window', () => {
   test('move, minimise; a move without finite deltas is ignored; other windows cannot send them', async () => {
     const { win, page } = await openFromEditor();
     page.send(N.executionLogMove, { deltaX: 15, deltaY: -20 });
-    for (let i = 0; i < 50 && win.getBounds().x === 1620; i++) await turn();
+    await waitUntil(() => win.getBounds().x !== 1620, 'the window moved');
     assert.deepEqual(win.getBounds(), { x: 1635, y: 200, width: 300, height: 600 });
     for (const payload of [
       { deltaX: Number.NaN, deltaY: 1 },
@@ -229,7 +228,7 @@ describe('the window', () => {
     await assert.rejects(page.invoke(IPC_REQUESTS.runScript, { script: {} }), /Blocked IPC invoke/);
     page.send(N.executionLogOpen);
     page.send(N.executionLogMinimize);
-    for (let i = 0; i < 50 && !win.isMinimized(); i++) await turn();
+    await waitUntil(() => win.isMinimized(), 'minimised');
     assert.equal(lines.filter((l) => l.text === '打开执行日志窗口').length, 1);
     assert.equal(win.isMinimized(), true);
     await closeLogWindow();

@@ -23,7 +23,13 @@ import { IPC_EVENTS, IPC_NOTICES, IPC_REQUESTS } from '../../../src/shared/ipc/c
 import { waitUntil } from '../../helpers/fakeClock.ts';
 import { freshDir } from '../../helpers/isolatedUserFolders.ts';
 import { paintPositionPattern } from '../../helpers/patternedScreen.ts';
-import { chromiumPresenter, launchChromium, saveScreenshot } from '../../helpers/shellChromium.ts';
+import {
+  chromiumPresenter,
+  closingInput,
+  launchChromium,
+  pageCaughtUp,
+  saveScreenshot,
+} from '../../helpers/shellChromium.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repoRoot = path.resolve(here, '..', '..', '..');
@@ -138,10 +144,12 @@ async function openOverlays(display = 0): Promise<Opened> {
   await waitUntil(() => left.every((w) => w.isDestroyed()), 'earlier overlays closed');
   runtime.beginScreenshotCapture(null);
   const windows = runtime.getCaptureWindows() as ShellWindow[];
-  const { page } = await presenter.whenOpen(windows[display] as ShellWindow);
-  await page.locator('.ss-hint').waitFor();
   // One browser window per display: the one under test is brought to the front, since a page the
-  // browser counts as hidden runs no animation frames, and the magnifier draws in one.
+  // browser counts as hidden runs no animation frames, and the magnifier draws in one. Every page
+  // is opened first: one that opens later comes to the front itself.
+  const opened = await Promise.all(windows.map((w) => presenter.whenOpen(w)));
+  const { page } = opened[display] as (typeof opened)[number];
+  await page.locator('.ss-hint').waitFor();
   await page.bringToFront();
   const deadline = Date.now() + 30_000;
   for (let i = 0; ; i++) {
@@ -152,15 +160,6 @@ async function openOverlays(display = 0): Promise<Opened> {
     await page.waitForTimeout(10);
   }
   return { windows, page };
-}
-
-/** An action that ends the tool: the page may close before its last event has been delivered. */
-async function closing(action: Promise<unknown>): Promise<void> {
-  try {
-    await action;
-  } catch (error) {
-    if (!/closed/.test(String(error))) throw error;
-  }
 }
 
 async function closed(opened: Opened): Promise<void> {
@@ -182,6 +181,7 @@ async function boxOf(page: Page, selector: string) {
   });
 }
 
+/** The page draws pointer moves in its next animation frame: two frames asked for after them have run it. */
 const nextFrames = (page: Page) =>
   page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
 
@@ -220,7 +220,7 @@ describe('region selection overlay page', () => {
     const outline = await boxOf(page, '.ss-outline');
     assert.deepEqual([outline.x, outline.y, outline.width, outline.height], [200, 200, 14, 14]);
     const mark = seen.length;
-    await closing(page.locator('.ss-bar button', { hasText: '确认截图' }).click());
+    await closingInput(page.locator('.ss-bar button', { hasText: '确认截图' }).click());
     await closed(opened);
     const [[, payload]] = since(mark, R.screenshotCapture);
     assert.deepEqual(payload, {
@@ -279,12 +279,12 @@ describe('region selection overlay page', () => {
     // Enter outside the confirm phase asks nothing.
     const mark = seen.length;
     await page.keyboard.press('Enter');
-    await page.waitForTimeout(50);
+    await pageCaughtUp(opened.windows[0] as ShellWindow);
     assert.deepEqual(since(mark), []);
 
     await drag(page, [100, 100], [110, 110]);
     assert.equal(await page.locator('.ss-size').textContent(), '区域 10 × 10 px');
-    await closing(page.keyboard.press('Enter'));
+    await closingInput(page.keyboard.press('Enter'));
     await closed(opened);
     const [[, payload]] = since(mark, R.screenshotCapture);
     assert.deepEqual(
@@ -310,7 +310,7 @@ describe('region selection overlay page', () => {
       }
       if (state === 'confirm') await drag(page, [50, 50], [200, 200]);
       const mark = seen.length;
-      await closing(page.keyboard.press('Escape'));
+      await closingInput(page.keyboard.press('Escape'));
       await closed(opened);
       assert.equal(since(mark, R.screenshotCancel).length, 1, state);
       assert.equal(since(mark, R.screenshotCapture).length, 0, state);
@@ -324,7 +324,7 @@ describe('region selection overlay page', () => {
     assert.equal((await boxOf(page, '.ss-bar')).shown, false);
     assert.equal(await page.locator('.ss-hint').textContent(), '拖动鼠标框选区域，松开后可确认或重选');
     assert.deepEqual(since(mark), []);
-    await closing(page.mouse.click(600, 600, { button: 'right' }));
+    await closingInput(page.mouse.click(600, 600, { button: 'right' }));
     await closed(opened);
     assert.equal(since(mark, R.screenshotCancel).length, 1);
     assert.ok(editorEvents.some((e) => e.name === E.screenshotCancelled));
@@ -345,7 +345,7 @@ describe('region selection overlay page', () => {
     // 12 px above the selection, the bar taken as 52 px high until it has been shown.
     assert.equal(bar.y, Math.max(8, 1000 + 3 - 12 - 52));
     assert.ok(bar.y + bar.height <= 1003);
-    await closing(page.keyboard.press('Escape'));
+    await closingInput(page.keyboard.press('Escape'));
     await closed(opened);
   });
 
@@ -369,7 +369,7 @@ describe('region selection overlay page', () => {
     assert.deepEqual(new Uint8Array(pixels), expected);
     const [r, g, b] = desktop.screen(1).getPixel(800, 600);
     assert.equal(await page.locator('.ss-mag-info').textContent(), `x:2320 y:300 rgb(${r},${g},${b})`);
-    await closing(page.keyboard.press('Escape'));
+    await closingInput(page.keyboard.press('Escape'));
     await closed(opened);
   });
 
@@ -388,10 +388,10 @@ describe('region selection overlay page', () => {
       },
       { start: N.screenshotStart, run: R.runScript },
     );
+    // The reply to the request sent after the notice means the host has handled both.
     assert.equal(reply, undefined);
-    await page.waitForTimeout(50);
     assert.deepEqual(since(mark), []);
-    await closing(page.keyboard.press('Escape'));
+    await closingInput(page.keyboard.press('Escape'));
     await closed(opened);
   });
 });

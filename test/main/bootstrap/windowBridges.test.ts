@@ -380,7 +380,7 @@ describe('window bridges in Chromium', () => {
       assert.deepEqual(answers, [false, false], kind);
       win.close();
     }
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // Each page had its request's reply, which the host sends after handling the notice before it.
     assert.deepEqual(reached.slice(start), []);
   });
 

@@ -19,6 +19,7 @@ import { registerBridgeSpec } from '../../../src/platform/shell/bridgeSpec.ts';
 import type { ShellWindow } from '../../../src/platform/shell/index.ts';
 import { IPC_EVENTS as E, IPC_NOTICES as N } from '../../../src/shared/ipc/channels.ts';
 import { openedPage, sendRawNotice } from '../../helpers/dialogPages.ts';
+import { eventually } from '../../helpers/eventually.ts';
 import { waitUntil } from '../../helpers/fakeClock.ts';
 import { freshDir, isolatedAppData } from '../../helpers/isolatedUserFolders.ts';
 import { type ChromiumShell, saveScreenshot, startChromiumShell } from '../../helpers/shellChromium.ts';
@@ -194,9 +195,13 @@ describe('the reduced assistant in Chromium', () => {
         ['bad', true, path.join(LITE_COMPANION_DIR, 'bundled-scripts', 'bad.json')],
       ],
     );
-    await waitUntil(() => true);
-    const names = await page.$$eval('#liteScripts li', (lis) => lis.map((li) => li.firstChild?.textContent));
-    assert.deepEqual(names, ['内置副本', '两处都没有', '坏文件']);
+    // The page draws the list after the event that brought it.
+    await eventually(async () => {
+      const names = await page.$$eval('#liteScripts li', (lis) =>
+        lis.map((li) => li.firstChild?.textContent),
+      );
+      assert.deepEqual(names, ['内置副本', '两处都没有', '坏文件']);
+    });
   });
 
   test('start before any load, then the load cases', async () => {
@@ -331,13 +336,14 @@ describe('the reduced assistant in Chromium', () => {
       () => page.keyboard.press('F7'),
       (l) => named(l, E.liteLogsClear).length > 0,
     );
-    assert.equal(await page.$$eval('#liteLog li', (lis) => lis.length), 0, 'the page cleared its log');
+    await eventually(async () =>
+      assert.equal(await page.$$eval('#liteLog li', (lis) => lis.length), 0, 'the page cleared its log'),
+    );
     assert.equal(page.url().includes('__roots'), true, 'F5 did not reload the page');
   });
 
   test('a name outside the window kind reaches no handler', async () => {
     await sendRawNotice(page, N.eulaResponse, true);
-    await new Promise((resolve) => setTimeout(resolve, 50));
     assert.deepEqual(stolen, []);
   });
 

@@ -20,9 +20,15 @@ import { registerBridgeSpec } from '../../../src/platform/shell/bridgeSpec.ts';
 import type { ShellWindow } from '../../../src/platform/shell/index.ts';
 import { IPC_NOTICES as N } from '../../../src/shared/ipc/channels.ts';
 import { openedPage, sendRawNotice, windowOfKind } from '../../helpers/dialogPages.ts';
+import { eventually } from '../../helpers/eventually.ts';
 import { waitUntil } from '../../helpers/fakeClock.ts';
 import { isolatedAppData } from '../../helpers/isolatedUserFolders.ts';
-import { type ChromiumShell, saveScreenshot, startChromiumShell } from '../../helpers/shellChromium.ts';
+import {
+  type ChromiumShell,
+  pageCaughtUp,
+  saveScreenshot,
+  startChromiumShell,
+} from '../../helpers/shellChromium.ts';
 
 const LABEL = '1.0.0 测试版';
 
@@ -73,6 +79,7 @@ describe('the launcher page in Chromium', () => {
     const { win, page } = await openLauncher();
     await running.clock.advance(0);
     await waitUntil(() => win.isVisible(), 'shown');
+    await page.waitForFunction(() => [...document.images].every((img) => img.complete));
     const content = await page.evaluate(() => {
       const pictures = [...document.querySelectorAll('img')].map((img) => [
         img.getAttribute('src'),
@@ -137,20 +144,23 @@ describe('the launcher page in Chromium', () => {
         });
       });
       const pressedAt = await page.evaluate(
-        ([sel, k]) =>
-          new Promise<[number, boolean, boolean]>((resolve) => {
-            const el = document.querySelector(sel) as HTMLElement;
-            const event = new KeyboardEvent('keydown', { key: k, bubbles: true, cancelable: true });
-            const at = performance.now();
-            el.dispatchEvent(event);
-            requestAnimationFrame(() =>
-              resolve([at, el.classList.contains('pressed'), event.defaultPrevented]),
-            );
-          }),
+        ([sel, k]) => {
+          const el = document.querySelector(sel) as HTMLElement;
+          const w = window as unknown as { pressedSeen: boolean };
+          // The pressed look lasts a moment only: caught as it comes rather than looked for later.
+          w.pressedSeen = false;
+          new MutationObserver(() => {
+            if (el.classList.contains('pressed')) w.pressedSeen = true;
+          }).observe(el, { attributes: true, attributeFilter: ['class'] });
+          const event = new KeyboardEvent('keydown', { key: k, bubbles: true, cancelable: true });
+          const at = performance.now();
+          el.dispatchEvent(event);
+          return [at, event.defaultPrevented] as [number, boolean];
+        },
         [card, key] as const,
       );
-      assert.equal(pressedAt[1], true, 'pressed look');
-      assert.equal(pressedAt[2], true, "the key's default action is suppressed");
+      assert.equal(pressedAt[1], true, "the key's default action is suppressed");
+      await page.waitForFunction(() => (window as unknown as { pressedSeen: boolean }).pressedSeen);
       await page.waitForFunction(() => document.getElementById('footerVer')?.textContent === '正在启动...');
       await page.waitForFunction(() => (window as unknown as { seen: unknown[] }).seen.length > 0);
       const seen = await page.evaluate(() => (window as unknown as { seen: Array<[string, number]> }).seen);
@@ -210,7 +220,10 @@ describe('the launcher page in Chromium', () => {
       assert.equal(await page.title(), `Talvek · ${LABEL}`);
       const before = spawnedModes().length;
       await page.click('#card-editor');
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      // A card acts on a timer of the page's; a longer one set after the click fires after it, and
+      // the round trip then brings in anything the page sent before.
+      await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 300)));
+      await pageCaughtUp(win);
       assert.equal(spawnedModes().length, before, 'no button works');
       win.close();
     } finally {
@@ -233,7 +246,8 @@ describe('the launcher page in Chromium', () => {
       await page.click('#card-automation');
       await waitUntil(() => spawnedModes().length === before + 1, 'the one-way start');
       assert.equal(spawnedModes().at(-1), 'automation');
-      assert.equal(await footer(page), '正在启动...');
+      // The page sends before it draws the text.
+      await eventually(async () => assert.equal(await footer(page), '正在启动...'));
       win.close();
     } finally {
       registerBridgeSpec(spec);

@@ -26,7 +26,12 @@ import { IPC_NOTICES as N } from '../../../src/shared/ipc/channels.ts';
 import { dialogWindowFacts, openedPage, sendRawNotice, windowOfKind } from '../../helpers/dialogPages.ts';
 import { waitUntil } from '../../helpers/fakeClock.ts';
 import { freshDir } from '../../helpers/isolatedUserFolders.ts';
-import { type ChromiumShell, saveScreenshot, startChromiumShell } from '../../helpers/shellChromium.ts';
+import {
+  type ChromiumShell,
+  closingInput,
+  saveScreenshot,
+  startChromiumShell,
+} from '../../helpers/shellChromium.ts';
 
 const appRoot = freshDir('guide-root-');
 const FIXED_NOW = new Date('2026-03-25T08:00:00.000Z');
@@ -223,7 +228,7 @@ describe('the guide window in Chromium', () => {
       docTitle: 'Talvek脚本编辑器使用说明',
     });
     await saveScreenshot(page, 'editor-guide-opening');
-    await page.click('#guideAck');
+    await closingInput(page.click('#guideAck'));
     assert.equal(await done, true);
     await waitUntil(() => win.isDestroyed(), 'closed after the answer');
     const stored = JSON.parse(readFileSync(editorGuideStatePath(), 'utf8'));
@@ -240,7 +245,7 @@ describe('the guide window in Chromium', () => {
   test('"✕" records nothing; the guide stays due', async () => {
     const { done, win, page } = await openGuide(() => showEditorGuideIfNeeded(''));
     assert.equal(await page.$eval('#guideHeading', (h) => h.textContent), '脚本编辑器使用说明（当前版本）');
-    await page.click('#guideClose');
+    await closingInput(page.click('#guideClose'));
     assert.equal(await done, false);
     await waitUntil(() => win.isDestroyed(), 'closed');
     assert.equal(existsSync(editorGuideStatePath()), false);
@@ -253,7 +258,6 @@ describe('the guide window in Chromium', () => {
     running.shell.ipcHub.on(N.eulaResponse, listener);
     const { done, win, page } = await openGuide(() => showEditorGuideIfNeeded('1.0.0'));
     await sendRawNotice(page, N.eulaResponse, true);
-    await new Promise((resolve) => setTimeout(resolve, 50));
     assert.deepEqual(stolen, []);
     running.shell.ipcHub.removeListener(N.eulaResponse, listener);
     win.close();
@@ -279,7 +283,7 @@ describe('the guide window in Chromium', () => {
     const page = await openedPage(running, win, '#guideAck');
     assert.equal(await page.$eval('#guideHeading', (h) => h.textContent), '脚本编辑器使用说明（2.0.0）');
     await waitUntil(() => win.isVisible(), 'shown gently');
-    await page.click('#guideAck');
+    await closingInput(page.click('#guideAck'));
     await waitUntil(() => win.isDestroyed(), 'closed');
     for (const other of guides()) other.close();
     editor.close();
@@ -316,10 +320,10 @@ describe('the guide window in Chromium', () => {
       const done = runEditorMainWindowInitialShow(main, '1.0.0', { showing, guide: editorGuide, logger });
       const win = await windowOfKind(running, 'editorGuide');
       const page = await openedPage(running, win, '#guideAck');
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      // The guide is up: the first show is now waiting for its answer.
       assert.equal(main.isVisible(), false);
       assert.deepEqual(shownAt, []);
-      await page.click('#guideAck');
+      await closingInput(page.click('#guideAck'));
       await done;
       assert.deepEqual(shownAt, ['main shown']);
       assert.equal(main.isVisible(), true);
@@ -464,7 +468,7 @@ describe('the guide window in Chromium', () => {
     assert.equal(await page.$$eval('mark.search-hit', (l) => l.length), 0);
     assert.equal(await page.$$eval('.hidden-by-search, .empty-by-search', (l) => l.length), 0);
     assert.equal((await visibleSections(page)).length, 1);
-    await page.click('#guideAck');
+    await closingInput(page.click('#guideAck'));
     await done;
     assert.equal(win.isDestroyed() || win.isClosing(), true);
     assert.equal(existsSync(editorGuideStatePath()), false);

@@ -35,6 +35,7 @@ import {
 } from '../../../src/main/services/forumInstallBridge.ts';
 import { setIsWindowsOverride } from '../../../src/platform/os.ts';
 import { captureConsole } from '../../helpers/consoleCapture.ts';
+import { eventually } from '../../helpers/eventually.ts';
 import { freshDir } from '../../helpers/isolatedUserFolders.ts';
 
 interface Seen {
@@ -508,8 +509,10 @@ describe('stage reports', () => {
     );
     f.close();
     await reportInstallStage('t3', 'failed', '', options(f.base));
+    // A server that never answers: the report gives up after its time-out, which is long enough for the
+    // request to reach the server even on a busy machine.
     const silent = await forum(() => {});
-    await reportInstallStage('t4', 'failed', '', options(silent.base, { timeouts: { reportMs: 100 } }));
-    assert.equal(silent.seen.length, 1);
+    await reportInstallStage('t4', 'failed', '', options(silent.base, { timeouts: { reportMs: 2000 } }));
+    await eventually(() => assert.equal(silent.seen.length, 1));
   });
 });

@@ -17,7 +17,12 @@ import { VirtualDesktop } from '../../../src/platform/desktop/index.ts';
 import { type Shell, ShellWindow, startShell } from '../../../src/platform/shell/index.ts';
 import { IPC_NOTICES } from '../../../src/shared/ipc/channels.ts';
 import { waitUntil } from '../../helpers/fakeClock.ts';
-import { chromiumPresenter, launchChromium, saveScreenshot } from '../../helpers/shellChromium.ts';
+import {
+  chromiumPresenter,
+  closingInput,
+  launchChromium,
+  saveScreenshot,
+} from '../../helpers/shellChromium.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 
@@ -134,7 +139,12 @@ describe('the card in a window', () => {
       () => document.querySelector('.zq-import-progress-text')?.textContent === '43%',
     );
     // The fill moves smoothly: let it arrive before the picture.
-    await page.waitForTimeout(400);
+    await page.waitForFunction(() => {
+      const [bar, fill] = ['.zq-import-progress-bar', '.zq-import-progress-bar > span'].map((selector) =>
+        Number.parseFloat(getComputedStyle(document.querySelector(selector) as Element).width),
+      );
+      return Math.abs(fill - bar * 0.426) < 0.5;
+    });
     await saveScreenshot(page, 'import-notice-working');
 
     handle.update({ type: 'warning', title: '' });
@@ -161,7 +171,7 @@ describe('the card in a window', () => {
     // Names outside the card's lists reach no handler.
     assert.equal(shell.ipcHub.dispatchNotice(win.webContents, IPC_NOTICES.liteScriptStop, {}), false);
 
-    await page.click('.zq-import-notice-actions button');
+    await closingInput(page.click('.zq-import-notice-actions button'));
     await waitUntil(() => win.isDestroyed(), 'the card closed');
     handle.update({ message: '晚到的更新' });
     handle.close();
@@ -173,7 +183,7 @@ describe('the card in a window', () => {
     assert.equal(await read(first.page, '.zq-import-notice-title'), '第一张');
     assert.equal(await read(second.page, '.zq-import-notice-title'), '第二张');
     assert.equal(await read(first.page, '.zq-import-notice-icon'), '!');
-    await first.page.click('.zq-notice-close');
+    await closingInput(first.page.click('.zq-notice-close'));
     await waitUntil(() => first.win.isDestroyed(), 'the first card closed');
     assert.equal(second.win.isDestroyed(), false);
     second.handle.close();

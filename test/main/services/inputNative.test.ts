@@ -15,7 +15,7 @@ import { RecordingConsole } from './support/inputRig.ts';
 const skip = xvfbInstalled() ? false : 'Xvfb is not installed (apt-get install xvfb)';
 
 async function eventually(check: () => boolean, what: string, poke?: () => void): Promise<void> {
-  const end = Date.now() + 10_000;
+  const end = Date.now() + 30_000;
   while (!check()) {
     if (Date.now() > end) throw new Error(`never happened: ${what}`);
     poke?.();

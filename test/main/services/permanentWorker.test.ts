@@ -978,13 +978,14 @@ describe('on a real worker thread', { skip: process.platform !== 'linux' && 'rea
       const stopped = await health();
       assert.equal(stopped.isRunning, false);
       // A check under way when the drain came still finishes; after it nothing runs, although the
-      // template stays on screen and the cooldown is short.
+      // template stays on screen and the cooldown is short. Nothing from the thread marks the end of
+      // that check: the count has to stay still for longer than a check takes on a busy machine.
       let last = -1;
       let current = stopped.stats.tasksCompleted;
       const settleUntil = Date.now() + 60_000;
       while (current !== last && Date.now() < settleUntil) {
         last = current;
-        await pause(300);
+        await pause(1000);
         current = (await health()).stats.tasksCompleted;
       }
       const settledIntents = intents.length;

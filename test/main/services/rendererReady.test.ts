@@ -99,13 +99,26 @@ describe('paint wait in Chromium', () => {
 
   test('a window closed during the wait ends it at once, without the pause', async () => {
     const clock = paintClock();
+    // The page's own clock stands still, so its frames never come: the window closes while the
+    // wait waits for them, however slow the machine.
+    presenter.openAutomatically = false;
     const win = new ShellWindow({ bridge: 'none', show: false });
-    const loaded = win.loadFile(slowPage);
+    const loaded = win.loadFile(readyPage);
     const wait = waitForRendererVisualReady(win.webContents, { clock });
-    await presenter.whenOpen(win);
-    win.close();
-    await wait;
-    await loaded.catch(() => {});
+    await waitUntil(() => presenter.addresses.has(win.id), 'the page address');
+    presenter.openAutomatically = true;
+    const context = await running.browser.newContext();
+    try {
+      await context.clock.install({ time: 1_000_000 });
+      const page = await context.newPage();
+      await page.clock.pauseAt(1_000_000 + 3_600_000);
+      await page.goto(presenter.addresses.get(win.id) as string);
+      await loaded;
+      win.close();
+      await wait;
+    } finally {
+      await context.close();
+    }
     assert.equal(clock.pendingTimers(), 0);
     // A destroyed page, and none at all, end at once too.
     await waitForRendererVisualReady(win.webContents, { clock });

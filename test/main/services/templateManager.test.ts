@@ -11,7 +11,7 @@ import sharp from 'sharp';
 import { TEMPLATE_SWEEP_INTERVAL_MS, TemplateManager } from '../../../src/main/services/templateManager.ts';
 import { rgbaToGray } from '../../../src/main/services/visionTypes.ts';
 import { captureConsole } from '../../helpers/consoleCapture.ts';
-import { FakeClock } from '../../helpers/fakeClock.ts';
+import { FakeClock, waitUntil } from '../../helpers/fakeClock.ts';
 import { freshDir, isolatedAppData } from '../../helpers/isolatedUserFolders.ts';
 
 const require = createRequire(import.meta.url);
@@ -257,13 +257,17 @@ describe('template store', () => {
       writeFileSync(path.join(missing, 'bad.bmp'), 'BM broken');
       const warm = store(missing);
       await warm.initialize();
-      const end = Date.now() + 20_000;
-      while (warm.loadStats.totalLoads < 4 && Date.now() < end) await new Promise((r) => setTimeout(r, 10));
-      await new Promise((r) => setTimeout(r, 100));
       const listed = warm.getTemplateFiles().slice(0, 5);
       const failed = listed.includes('bad.bmp') ? 1 : 0;
+      const badTold = () => con.texts().some((t) => t.startsWith('预加载模板失败 bad.bmp:'));
+      await waitUntil(
+        () => warm.loadStats.totalLoads >= 5 - failed && (failed === 0 || badTold()),
+        'the five warmed',
+      );
+      // Nothing marks the end of the warm-up: a sixth load would follow the fifth at once, and a
+      // tiny file loads in far less than this.
+      await new Promise((r) => setTimeout(r, 250));
       assert.equal(warm.loadStats.totalLoads, 5 - failed);
-      if (failed) assert.ok(con.texts().some((t) => t.startsWith('预加载模板失败 bad.bmp:')));
       warm.clearCache();
     } finally {
       con.restore();

@@ -19,7 +19,12 @@ import { IPC_NOTICES as N } from '../../../src/shared/ipc/channels.ts';
 import { dialogWindowFacts, openedPage, sendRawNotice } from '../../helpers/dialogPages.ts';
 import { waitUntil } from '../../helpers/fakeClock.ts';
 import { isolatedAppData, isolatedAppRoot } from '../../helpers/isolatedUserFolders.ts';
-import { type ChromiumShell, saveScreenshot, startChromiumShell } from '../../helpers/shellChromium.ts';
+import {
+  type ChromiumShell,
+  closingInput,
+  saveScreenshot,
+  startChromiumShell,
+} from '../../helpers/shellChromium.ts';
 
 const userState = path.join(isolatedAppData, 'Talvek', STATE_FILE);
 const rootState = path.join(isolatedAppRoot, STATE_FILE);
@@ -152,7 +157,7 @@ describe('the notes dialog in Chromium', () => {
       });
       await saveScreenshot(page, 'update-notice-dialog');
       assert.equal(win.isAlwaysOnTop(), true, 'topmost until the answer');
-      await page.click('#noticeConfirm');
+      await closingInput(page.click('#noticeConfirm'));
       await done;
       assert.equal(win.isAlwaysOnTop(), false, 'and takes it out of topmost');
       const state = JSON.parse(readFileSync(userState, 'utf8'));
@@ -170,7 +175,7 @@ describe('the notes dialog in Chromium', () => {
   test('a state that is a list is replaced by a record on confirming', async () => {
     writeJson(userState, '[1,2]');
     const { done, page } = await opened(showUpdateNoticeIfNeeded('1.0.0', { now: () => NOW }));
-    await page.click('#noticeConfirm');
+    await closingInput(page.click('#noticeConfirm'));
     await done;
     assert.deepEqual(JSON.parse(readFileSync(userState, 'utf8')), {
       lastSeenVersion: '1.0.0',
@@ -182,7 +187,7 @@ describe('the notes dialog in Chromium', () => {
     writeJson(userState, '{"lastSeenVersion":"1.0.0"}');
     const before = readFileSync(userState, 'utf8');
     const first = await opened(showUpdateNoticeNow('1.0.0', { now: () => NOW }));
-    await first.page.click('#noticeClose');
+    await closingInput(first.page.click('#noticeClose'));
     await first.done;
     const second = await opened(showUpdateNoticeNow('1.0.0', { now: () => NOW }));
     // A name outside the notes' lists, sent past the bridge, reaches nothing.

@@ -205,7 +205,11 @@ describe('the real vision facade under the engine', { skip: !onLinux && 'reads /
     await eventually(() => matchingChildren() === 0, 'the matching children to exit');
   });
 
-  test('20 stop/start cycles leave children, worker threads and timers where the first left them', async () => {
+  // Each cycle starts real matching children and worker threads; with every core busy the twenty take
+  // minutes, so this test has a limit of its own.
+  test('20 stop/start cycles leave children, worker threads and timers where the first left them', {
+    timeout: 900_000,
+  }, async () => {
     const rig = createVisionEngine();
     await rig.engine.loadScriptFromObject(loopedFindScript('find.png'));
     const cycle = () => runOneCycle(rig);

@@ -2,10 +2,17 @@ import assert from 'node:assert/strict';
 import { createRequire } from 'node:module';
 import { test } from 'node:test';
 import { chooseBackend } from '../../../src/platform/desktop/backend.ts';
-import { createDesktop, desktopFromDescriptor, probeXServer } from '../../../src/platform/desktop/index.ts';
+import {
+  createDesktop,
+  desktopFromDescriptor,
+  prepareDesktop,
+  probeXServer,
+  xServerAnswers,
+} from '../../../src/platform/desktop/index.ts';
 import { WIN32_DECLARATIONS, WIN32_TYPES } from '../../../src/platform/desktop/native/win32Koffi.ts';
 import { VirtualDesktop } from '../../../src/platform/desktop/virtual/virtualDesktop.ts';
 import { setIsWindowsOverride } from '../../../src/platform/os.ts';
+import { startXvfb, xvfbInstalled } from './xvfb.ts';
 
 test('backend choice follows the setting, then the platform, then the X probe', () => {
   const probed: string[] = [];
@@ -50,6 +57,24 @@ test('without an answering X server the probe fails in its child and the virtual
   } finally {
     setIsWindowsOverride(null);
   }
+});
+
+test('a server that answers the connection is taken without the child probe; one that does not is asked again', {
+  skip: !xvfbInstalled() || process.platform === 'win32',
+}, async () => {
+  const x = await startXvfb(320, 200);
+  assert.equal(await xServerAnswers(x.display), true);
+  assert.equal(await xServerAnswers(':4052', 500), false);
+  await prepareDesktop({ DISPLAY: ':4052' });
+  assert.equal(createDesktop({ env: { DISPLAY: ':4052' }, log: () => {} }).backend, 'virtual');
+  await prepareDesktop({ DISPLAY: x.display });
+  assert.equal(createDesktop({ env: { DISPLAY: x.display }, log: () => {} }).backend, 'native');
+  // A set backend is never second-guessed.
+  await prepareDesktop({ DISPLAY: x.display, DUNMERE_DESKTOP_BACKEND: 'virtual' });
+  assert.equal(
+    createDesktop({ env: { DISPLAY: x.display, DUNMERE_DESKTOP_BACKEND: 'virtual' } }).backend,
+    'virtual',
+  );
 });
 
 test('a descriptor rebuilds the same virtual desktop; unknown descriptors are refused', () => {

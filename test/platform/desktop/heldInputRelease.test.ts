@@ -108,7 +108,8 @@ describe('held input released when the process ends', { skip }, () => {
         ).catch((error: Error) => {
           throw new Error(`${error.message}; the holder's stderr: ${err() || '(none)'}`);
         });
-        await sleep(300);
+        // The holder marks a key as held right after pressing it, and its signal listeners were
+        // in place before: what the server shows held is ready to be let go of.
         child.kill(c.signal ?? 'SIGUSR1');
         const end = await ended;
         if (c.code !== undefined) assert.equal(end.code, c.code);
@@ -125,7 +126,6 @@ describe('held input released when the process ends', { skip }, () => {
     const { child, out } = startHolder(xvfb.display, 'worker');
     try {
       await eventually(() => heldOnServer(xvfb.display).includes(KEY_A), 'the worker holding a');
-      await sleep(300);
       child.kill('SIGUSR2');
       await eventually(() => out().includes('terminated'), 'the worker terminated');
       await eventually(() => heldOnServer(xvfb.display).length === 0, 'the key released');

@@ -19,7 +19,7 @@ const skip = xvfbInstalled() ? false : 'Xvfb is not installed (apt-get install x
 async function eventually(
   check: () => boolean,
   what: string,
-  limitMs = 10_000,
+  limitMs = 30_000,
   poke?: () => void,
 ): Promise<void> {
   const end = Date.now() + limitMs;
@@ -149,7 +149,7 @@ describe('native desktop under Xvfb', { skip }, () => {
     await eventually(
       () => seen.length > 0,
       'the key hook reporting a key',
-      10_000,
+      30_000,
       () => {
         desktop.input.keyDown('shift');
         desktop.input.keyUp('shift');
@@ -191,7 +191,7 @@ describe('native desktop under Xvfb', { skip }, () => {
     await eventually(
       () => fired.includes('F9'),
       'the key hook reporting F9',
-      10_000,
+      30_000,
       () => press(['f9']),
     );
     fired.length = 0;
@@ -221,7 +221,10 @@ describe('native desktop under Xvfb', { skip }, () => {
     const wheel: number[] = [];
     const listener = (e: { rotation: number }) => wheel.push(e.rotation);
     uIOhook.on('wheel' as 'keyup', listener as never);
-    desktop.shortcuts.register('F12', () => {});
+    let marks = 0;
+    desktop.shortcuts.register('F12', () => {
+      marks += 1;
+    });
     const args = [
       '-ExecutionPolicy',
       'Bypass',
@@ -236,10 +239,14 @@ describe('native desktop under Xvfb', { skip }, () => {
     await eventually(
       () => wheel.length > 0,
       'the hook reporting wheel turns',
-      10_000,
+      30_000,
       () => desktop.commands.runSync('powershell', args),
     );
-    await new Promise((r) => setTimeout(r, 200));
+    // The hook reports in the order things happened: once a key pressed after the last call is
+    // seen, every turn of those calls has been seen too.
+    desktop.input.keyDown('f12');
+    desktop.input.keyUp('f12');
+    await eventually(() => marks > 0, 'the marking F12');
     wheel.length = 0;
     const result = desktop.commands.runSync('powershell', [...args.slice(0, 5), 'up', '-Amount', '3']);
     assert.equal(result.exitCode, 0);

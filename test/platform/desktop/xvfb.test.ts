@@ -24,7 +24,7 @@ function running(pid: number): boolean {
 }
 
 async function gone(pid: number, what: string): Promise<void> {
-  const end = Date.now() + 10_000;
+  const end = Date.now() + 30_000;
   while (running(pid)) {
     if (Date.now() > end) {
       process.kill(pid, 'SIGKILL');

@@ -10,7 +10,12 @@ import { resolveTypedPath, startFolder } from '../../../src/platform/shell/dialo
 import { getShell, type Shell, ShellWindow, startShell } from '../../../src/platform/shell/index.ts';
 import { documentsFolder } from '../../../src/platform/shell/userFolders.ts';
 import { freshDir, isolatedHome } from '../../helpers/isolatedUserFolders.ts';
-import { chromiumPresenter, launchChromium, saveScreenshot } from '../../helpers/shellChromium.ts';
+import {
+  chromiumPresenter,
+  closingInput,
+  launchChromium,
+  saveScreenshot,
+} from '../../helpers/shellChromium.ts';
 import { installScriptedDialogs } from '../../helpers/shellDialogResponders.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -223,7 +228,7 @@ describe('the shell dialog pages in Chromium', () => {
     assert.deepEqual(await page.locator('button').allTextContents(), ['保存', '不保存', '取消']);
     assert.equal(await page.locator('#detail').textContent(), '<b>不会</b>被当作页面内容');
     await saveScreenshot(page, 'shell-message-box');
-    await page.getByRole('button', { name: '不保存' }).click();
+    await closingInput(page.getByRole('button', { name: '不保存' }).click());
     assert.deepEqual(await answer, { response: 1 });
     // A box closed without a choice answers its cancel button.
     const second = nextDialogWindow();
@@ -259,7 +264,7 @@ describe('the shell dialog pages in Chromium', () => {
     assert.deepEqual(await page.locator('#entries li').allTextContents(), ['子文件夹/', '脚本.json']);
     await saveScreenshot(page, 'shell-file-chooser');
     await page.getByText('脚本.json').click();
-    await page.locator('#ok').click();
+    await closingInput(page.locator('#ok').click());
     assert.deepEqual(await chosen, { canceled: false, filePaths: [path.join(files, '脚本.json')] });
 
     const openedSave = nextDialogWindow();
@@ -270,7 +275,7 @@ describe('the shell dialog pages in Chromium', () => {
     const save = await presenter.whenOpen(await openedSave);
     await save.page.waitForSelector('#name');
     assert.equal(await save.page.locator('#name').inputValue(), '导出');
-    await save.page.locator('#ok').click();
+    await closingInput(save.page.locator('#ok').click());
     assert.deepEqual(await saved, { canceled: false, filePath: path.join(files, '导出.zip') });
 
     const openedCancel = nextDialogWindow();
@@ -281,7 +286,7 @@ describe('the shell dialog pages in Chromium', () => {
     await c.page.evaluate(
       `window.shellDialogApi.answer({ canceled: false, folder: '/', name: '../etc/passwd' })`,
     );
-    await c.page.locator('#cancel').click();
+    await closingInput(c.page.locator('#cancel').click());
     assert.deepEqual(await cancelled, { canceled: true, filePaths: [] });
   });
 
@@ -316,7 +321,7 @@ describe('the shell dialog pages in Chromium', () => {
     assert.equal(await page.locator('#empty').textContent(), '此文件夹为空');
     await saveScreenshot(page, 'shell-file-chooser-empty-folder');
     await page.locator('#name').fill(path.join(elsewhere, '全部数据'));
-    await page.locator('#ok').click();
+    await closingInput(page.locator('#ok').click());
     assert.deepEqual(await saved, { canceled: false, filePath: path.join(elsewhere, '全部数据.zip') });
 
     // Opening with nothing chosen says so; no folder named starts in the documents folder.
@@ -331,7 +336,7 @@ describe('the shell dialog pages in Chromium', () => {
     await o.page.locator('#ok').click();
     await noticeIs(o.page, '请先选择一个文件');
     await saveScreenshot(o.page, 'shell-file-chooser-documents');
-    await o.page.getByText('说明.json').dblclick();
+    await closingInput(o.page.getByText('说明.json').dblclick());
     assert.deepEqual(await chosen, { canceled: false, filePaths: [path.join(documents, '说明.json')] });
     rmSync(documents, { recursive: true });
 
@@ -346,7 +351,7 @@ describe('the shell dialog pages in Chromium', () => {
     const f = await presenter.whenOpen(await openedFiltered);
     await f.page.locator('#empty').waitFor();
     assert.equal(await f.page.locator('#empty').textContent(), '此文件夹中没有符合所选类型的文件');
-    await f.page.locator('#cancel').click();
+    await closingInput(f.page.locator('#cancel').click());
     assert.deepEqual(await filtered, { canceled: true, filePaths: [] });
   });
 });

@@ -6,6 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import { VirtualClock, VirtualDesktop } from '../../../src/platform/desktop/index.ts';
 import { registerBridgeSpec } from '../../../src/platform/shell/bridgeSpec.ts';
 import { getShell, type Shell, ShellWindow, startShell } from '../../../src/platform/shell/index.ts';
+import { pageDetached } from '../../helpers/dialogPages.ts';
 import { waitUntil } from '../../helpers/fakeClock.ts';
 import { freshDir } from '../../helpers/isolatedUserFolders.ts';
 import {
@@ -353,6 +354,8 @@ describe('bridge and hub in Chromium', () => {
       { bDoc, bOrigin },
     );
     assert.deepEqual(cross, { fetched: 'fetch refused', socket: 'refused' });
+    // Stopped by the page's policy, the frame asks nothing and nothing marks that: a bounded wait
+    // for an answer the host may still send.
     await new Promise((resolve) => setTimeout(resolve, 300));
     assert.ok(
       frameStatuses.every((status) => status === 403),
@@ -489,21 +492,28 @@ describe('page events in Chromium', () => {
     win.on('unresponsive', () => events.push('unresponsive'));
     win.on('responsive', () => events.push('responsive'));
     win.webContents.on('render-process-gone', () => events.push('gone'));
+    const busy = new Promise((resolve) =>
+      win.webContents.on('console-message', (_e, _level, message) => {
+        if (message === '忙碌开始') resolve(undefined);
+      }),
+    );
     await page.evaluate(() => {
       setTimeout(() => {
-        const end = Date.now() + 1500;
+        // The line leaves on the socket while the page's own thread is busy.
+        console.log('忙碌开始');
+        const end = Date.now() + 3000;
         while (Date.now() < end) {
           // busy
         }
       }, 50);
     });
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await busy;
     await clock.advance(1000);
     await clock.advance(10_000);
     assert.deepEqual(events, ['unresponsive']);
     await waitUntil(() => events.includes('responsive'), 'responsive');
     await page.close();
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await pageDetached(win);
     await clock.advance(16_000);
     assert.deepEqual(events, ['unresponsive', 'responsive', 'gone']);
     win.close();

@@ -14,6 +14,7 @@ import {
   startShell,
 } from '../../../src/platform/shell/index.ts';
 import { getShellFacts } from '../../../src/platform/shell/shellFacts.ts';
+import { pageDetached } from '../../helpers/dialogPages.ts';
 import { waitUntil } from '../../helpers/fakeClock.ts';
 import { freshDir } from '../../helpers/isolatedUserFolders.ts';
 
@@ -548,7 +549,8 @@ describe('page events from the protocol', () => {
     await waitUntil(() => events.includes('responsive'), 'responsive');
     await page.close();
     await waitUntil(() => !page.isOpen(), 'socket closed');
-    await turn();
+    // The host's end of the socket closes on its own time; the wait for a gone page starts there.
+    await pageDetached(win);
     await clock.advance(2000);
     assert.ok(!events.includes('gone'));
     await clock.advance(1500);

@@ -11,6 +11,7 @@ import { createDeprecatedIpcMetrics } from '../../../../src/main/utils/deprecate
 import { setIsWindowsOverride } from '../../../../src/platform/os.ts';
 import { type HubSender, IpcHub } from '../../../../src/platform/shell/ipcHub.ts';
 import { IPC_NOTICES as N, IPC_REQUESTS as R } from '../../../../src/shared/ipc/channels.ts';
+import { waitUntil } from '../../../helpers/fakeClock.ts';
 
 function sender(kind: 'automation' | 'editor'): HubSender {
   return { id: 1, kind, window: null, send: () => {}, isDestroyed: () => false };
@@ -157,13 +158,14 @@ describe('relaunch as administrator', () => {
       const exits: number[] = [];
       registerAdminIpc(hub, { exit: (code) => exits.push(code ?? -1) });
       hub.dispatchNotice(sender('editor'), N.relaunchAsAdmin, undefined);
-      await new Promise((resolve) => setTimeout(resolve, 10));
+      // Off Windows the relaunch is a chain of settled promises: one turn of the loop ends it.
+      await new Promise((resolve) => setImmediate(resolve));
       assert.equal(exits.length, 0);
 
       const started = new IpcHub();
       registerAdminIpc(started, { exit: (code) => exits.push(code ?? -1) }, { relaunch: async () => true });
       started.dispatchNotice(sender('editor'), N.relaunchAsAdmin, undefined);
-      await new Promise((resolve) => setTimeout(resolve, 10));
+      await waitUntil(() => exits.length > 0, 'the exit');
       assert.deepEqual(exits, [0]);
     } finally {
       setIsWindowsOverride(null);

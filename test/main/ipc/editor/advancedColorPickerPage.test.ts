@@ -10,10 +10,10 @@ import {
 import { answerColorPreview } from '../../../../src/main/ipc/editor/colorPickerIpc.ts';
 import type { ShellWindow } from '../../../../src/platform/shell/index.ts';
 import { IPC_NOTICES, IPC_REQUESTS } from '../../../../src/shared/ipc/channels.ts';
+import { eventually } from '../../../helpers/eventually.ts';
 import { waitUntil } from '../../../helpers/fakeClock.ts';
-import { saveScreenshot } from '../../../helpers/shellChromium.ts';
+import { closingInput, saveScreenshot } from '../../../helpers/shellChromium.ts';
 import {
-  closingInput,
   editorEventsAfter,
   lastPayload,
   type OverlayRig,
@@ -236,9 +236,15 @@ describe('colour picker page', () => {
       await page.clock.runFor(17);
     }
     await page.clock.runFor(100);
-    await waitUntil(() => previews.length >= 2, 'two previews');
+    // A marker request over the page's own connection: its answer comes after every preview the
+    // page asked for before it.
+    const marker = { screenX: -1, screenY: -1, side: 1 };
+    await page.evaluate(([name, ask]) => (window as PageApi).advancedColorPickerApi.invoke(name, ask), [
+      IPC_REQUESTS.colorPreview,
+      marker,
+    ] as const);
+    assert.deepEqual(previews.pop(), marker);
     const [dx, dy] = await screenOffset(page);
-    await new Promise((resolve) => setTimeout(resolve, 50));
     assert.deepEqual(
       previews.map((p) => p.screenX - dx),
       [12, 15],
@@ -260,14 +266,19 @@ describe('colour picker page', () => {
       [300, 400, 320, 400 - 319],
     ] as const) {
       await page.mouse.move(x, y);
-      const box = await magnifierBox(page);
-      assert.deepEqual([box.left, box.top], [left, top], `pointer ${x}, ${y}`);
+      // A move is drawn in a later task of the page, not within the event.
+      await eventually(async () => {
+        const box = await magnifierBox(page);
+        assert.deepEqual([box.left, box.top], [left, top], `pointer ${x}, ${y}`);
+      });
     }
     // A page too small for the magnifier: the lower bound wins over the upper one.
     await page.setViewportSize({ width: 320, height: 300 });
     await page.mouse.move(100, 100);
-    const small = await magnifierBox(page);
-    assert.deepEqual([small.left, small.top], [8, 8]);
+    await eventually(async () => {
+      const small = await magnifierBox(page);
+      assert.deepEqual([small.left, small.top], [8, 8]);
+    });
     win.close();
     await waitUntil(() => win.isDestroyed(), 'closed');
   });
@@ -284,8 +295,8 @@ describe('colour picker window', () => {
     await second.page.locator('.picker-label', { hasText: LABEL_WITH_COORDS }).waitFor();
     rig.cleanupCaptureWindows();
     assert.equal(rig.modeStates.colorPicker, false);
-    await new Promise((resolve) => setTimeout(resolve, 30));
-    assert.equal(second.win.isDestroyed(), false, 'the clean-up leaves the picker window open');
+    // A window starts closing at the close call itself.
+    assert.equal(second.win.isClosing(), false, 'the clean-up leaves the picker window open');
 
     const third = await startPicker({ mode: 'color_only' });
     await waitUntil(() => second.win.isDestroyed(), 'the earlier window closed');

@@ -9,10 +9,10 @@ import {
 } from '../../../../src/main/ipc/editor/coordinatePickerIpc.ts';
 import type { ShellWindow } from '../../../../src/platform/shell/index.ts';
 import { IPC_NOTICES } from '../../../../src/shared/ipc/channels.ts';
+import { eventually } from '../../../helpers/eventually.ts';
 import { waitUntil } from '../../../helpers/fakeClock.ts';
-import { saveScreenshot } from '../../../helpers/shellChromium.ts';
+import { closingInput, pageCaughtUp, saveScreenshot } from '../../../helpers/shellChromium.ts';
 import {
-  closingInput,
   editorEventsAfter,
   lastPayload,
   type OverlayRig,
@@ -113,7 +113,10 @@ describe('coordinate picker page', () => {
     });
     await page.mouse.move(300, 200);
     const [dx, dy] = (await page.evaluate(() => (window as PageApi).offset)) as [number, number];
-    assert.equal(await page.textContent('.coord-position'), `指针: ${300 + dx}, ${200 + dy}`);
+    // A move is drawn in a later task of the page, not within the event.
+    await eventually(async () =>
+      assert.equal(await page.textContent('.coord-position'), `指针: ${300 + dx}, ${200 + dy}`),
+    );
     const lines = await page.$$eval('.coord-line', (ls) =>
       ls.map((l) => [
         l.className,
@@ -145,9 +148,11 @@ describe('coordinate picker page', () => {
 
     const before = (await rig.editorEvents()).length;
     // Two right presses in a row, both sent before the host closes the picker.
-    await page.evaluate(() => {
-      for (let i = 0; i < 2; i++) window.dispatchEvent(new MouseEvent('mousedown', { button: 2 }));
-    });
+    await closingInput(
+      page.evaluate(() => {
+        for (let i = 0; i < 2; i++) window.dispatchEvent(new MouseEvent('mousedown', { button: 2 }));
+      }),
+    );
     const events = await editorEventsAfter(rig, before + 1);
     const [name, result] = events.at(-1) as [string, Record<string, unknown>];
     assert.equal(name, 'coordinate-picker:picked');
@@ -159,7 +164,7 @@ describe('coordinate picker page', () => {
     assert.equal(result.pickMode, 'move_and_click');
     assert.match(String(result.pickSessionId), /^coord-\d+-[0-9a-z]{0,8}$/);
     await finished(win);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await pageCaughtUp(rig.editor);
     assert.equal((await rig.editorEvents()).length, before + 1, 'one result per pick');
   });
 

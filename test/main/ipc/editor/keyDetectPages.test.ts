@@ -13,14 +13,8 @@ import {
 import type { ShellWindow } from '../../../../src/platform/shell/index.ts';
 import { IPC_NOTICES } from '../../../../src/shared/ipc/channels.ts';
 import { waitUntil } from '../../../helpers/fakeClock.ts';
-import { saveScreenshot } from '../../../helpers/shellChromium.ts';
-import {
-  closingInput,
-  editorEventsAfter,
-  type OverlayRig,
-  type PageApi,
-  startOverlayRig,
-} from './overlayPageRig.ts';
+import { closingInput, pageCaughtUp, saveScreenshot } from '../../../helpers/shellChromium.ts';
+import { editorEventsAfter, type OverlayRig, type PageApi, startOverlayRig } from './overlayPageRig.ts';
 
 const N = IPC_NOTICES;
 let rig: OverlayRig;
@@ -114,7 +108,7 @@ describe('key detector', () => {
 
     // A second key-detect request while it is open changes nothing.
     await rig.editorPage.evaluate((name) => (window as PageApi).dunmereApi.ipc.send(name), N.keyDetectStart);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await pageCaughtUp(rig.editor);
     assert.equal(rig.slot.window, win);
 
     const before = (await rig.editorEvents()).length;
@@ -155,6 +149,7 @@ describe('hotkey detector', () => {
     };
     rig.shell.ipcHub.on(N.colorPickResult, listener);
     await page.evaluate((name) => (window as PageApi).keyDetectOverlayApi.send(name, {}), N.colorPickResult);
+    await pageCaughtUp(win);
     assert.equal(rig.shell.ipcHub.dispatchNotice(win.webContents, N.colorPickResult, {}), false);
     assert.equal(reached, false);
     rig.shell.ipcHub.removeListener(N.colorPickResult, listener);
@@ -164,6 +159,7 @@ describe('hotkey detector', () => {
     await closingInput(page.click('#cancelButton'));
     await waitUntil(() => rig.cleanups === cleanups + 1, 'cleaned up');
     await waitUntil(() => win.isDestroyed(), 'detector closed');
+    await pageCaughtUp(rig.editor);
     assert.equal((await rig.editorEvents()).length, before);
   });
 
@@ -175,7 +171,7 @@ describe('hotkey detector', () => {
     assert.deepEqual([rig.modeStates.keyDetector, rig.modeStates.hotkeyDetector], [true, true]);
     // The key detector is closed yet still flagged: requests for it are ignored until the clean-up.
     await rig.editorPage.evaluate((name) => (window as PageApi).dunmereApi.ipc.send(name), N.keyDetectStart);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await pageCaughtUp(rig.editor);
     assert.equal(rig.slot.window, hotkeyWin);
     await page.keyboard.press('Control+Shift+C');
     const before = (await rig.editorEvents()).length;

@@ -17,6 +17,7 @@ import { VirtualClock, VirtualDesktop } from '../../../../src/platform/desktop/i
 import type { VirtualDisplaySpec } from '../../../../src/platform/desktop/virtual/virtualDesktop.ts';
 import { getShell, type Shell, ShellWindow, startShell } from '../../../../src/platform/shell/index.ts';
 import { IPC_EVENTS } from '../../../../src/shared/ipc/channels.ts';
+import { eventually } from '../../../helpers/eventually.ts';
 import { freshDir } from '../../../helpers/isolatedUserFolders.ts';
 import { chromiumPresenter, launchChromium } from '../../../helpers/shellChromium.ts';
 
@@ -160,22 +161,15 @@ export async function startOverlayRig(displays?: VirtualDisplaySpec[]): Promise<
 const quiet = { debug: () => {}, info: () => {}, warn: () => {}, error: () => {} };
 
 /** Waits until the editor page has received `count` events and gives them. */
-export async function editorEventsAfter(rig: OverlayRig, count: number): Promise<Array<[string, unknown]>> {
-  let events: Array<[string, unknown]> = [];
-  for (let i = 0; i < 200; i++) {
-    events = await rig.editorEvents();
-    if (events.length >= count) return events;
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-  throw new Error(`editor page received ${events.length} of ${count} events`);
+export function editorEventsAfter(rig: OverlayRig, count: number): Promise<Array<[string, unknown]>> {
+  return eventually(async () => {
+    const events = await rig.editorEvents();
+    if (events.length < count) throw new Error(`editor page received ${events.length} of ${count} events`);
+    return events;
+  });
 }
 
 /** The payload of the last event, as a record. */
 export function lastPayload(events: Array<[string, unknown]>): Record<string, unknown> {
   return (events.at(-1)?.[1] ?? {}) as Record<string, unknown>;
-}
-
-/** Input after which the host closes the page: the page may be gone before the call returns. */
-export function closingInput(input: Promise<void>): Promise<void> {
-  return input.catch(() => {});
 }
