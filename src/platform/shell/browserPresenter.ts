@@ -55,6 +55,8 @@ export interface BrowserPresenter extends Presenter {
   keepReady(count: number): void;
   /** How many hidden browsers wait in the ready pool now. */
   readyWindows(): number;
+  /** The browser page that shows a window, for tests that read what a person sees in it. */
+  pageOf(window: ShellWindow): Page | null;
 }
 
 interface Handle {
@@ -483,6 +485,7 @@ export function createBrowserPresenter(options: BrowserPresenterOptions): Browse
     browserProcess: (window) => handles.get(window)?.pid ?? null,
     nativeHandle: (window) => handles.get(window)?.native?.handle ?? null,
     readyWindows: () => ready.length,
+    pageOf: (window) => handles.get(window)?.page ?? null,
     settled: async (window) => {
       for (;;) {
         const queue = handles.get(window)?.queue;
