@@ -434,7 +434,9 @@ export class LoopbackHost implements WindowHost {
       return;
     }
     if (url.pathname === '/__shell/runtime.js') {
-      const script = await pageRuntimeScript(entry.contents.window, (m) => this.options.log.warn('[shell]', m));
+      const script = await pageRuntimeScript(entry.contents.window, (m) =>
+        this.options.log.warn('[shell]', m),
+      );
       res.writeHead(200, { 'Content-Type': 'text/javascript; charset=utf-8' }).end(script);
       return;
     }
