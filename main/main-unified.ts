@@ -56,11 +56,14 @@ export type UnifiedEntryOutcome =
 
 /** The shell with the windows' bridges and the version requests they make. */
 async function defaultStartShell(): Promise<unknown> {
+  // The first window's browser starts up while the rest of the program loads.
+  const { startFirstBrowser } = await import('../src/platform/shell/browserStart.ts');
+  const firstBrowser = startFirstBrowser();
   const { startShell } = await import('../src/platform/shell/index.ts');
   const { registerVersionIpc, registerWindowBridges } = await import(
     '../src/main/bootstrap/windowBridges.ts'
   );
-  const shell = await startShell();
+  const shell = await startShell({ firstBrowser });
   registerWindowBridges();
   registerVersionIpc(shell.ipcHub);
   return shell;

@@ -9,10 +9,11 @@ import { homedir } from 'node:os';
 import path from 'node:path';
 import type { BrowserContext, CDPSession, FileChooser, Page } from 'playwright-core';
 import type { Rect } from '../desktop/types.ts';
-import { createProfile, removeProfile, removeProfileNow } from './browserProfiles.ts';
+import { removeProfile, removeProfileNow } from './browserProfiles.ts';
+import { OFF_SCREEN, type StartedBrowser, startBrowser } from './browserStart.ts';
 import { activeContext, type Presenter, type PresenterChange, withoutTokens } from './context.ts';
 import type { NativeWindow, NativeWindows, NativeWindowWish } from './nativeWindows.ts';
-import { browserLaunchOptions, downloadTarget } from './presenters.ts';
+import { downloadTarget } from './presenters.ts';
 import type { ShellWindow } from './shellWindow.ts';
 
 /** The text of the shell's leave-page box, as a browser would ask it. */
@@ -41,6 +42,8 @@ export interface BrowserPresenterOptions {
   filesChosen?: (window: ShellWindow, paths: string[]) => void;
   /** The platform's window layer; none leaves hiding and the window hints to the model alone. */
   nativeWindows?: () => Promise<NativeWindows | null>;
+  /** A browser started ahead (off screen), which the first window that is not a standby one takes. */
+  firstBrowser?: Promise<StartedBrowser | null> | null;
 }
 
 export interface BrowserPresenter extends Presenter {
@@ -76,8 +79,6 @@ interface Handle {
   visibility: number;
 }
 
-/** Where a ready window is made: off every screen, so that it is never seen before it is hidden. */
-const OFF_SCREEN: Rect = { x: -32000, y: -32000, width: 200, height: 200 };
 /** The page of a browser waiting in the ready pool. */
 const BLANK_PAGE = 'about:blank';
 
@@ -266,20 +267,19 @@ export function createBrowserPresenter(options: BrowserPresenterOptions): Browse
   };
 
   /** Starts a browser with a window of its own class, on a blank page of `background`. */
-  const launch = async (bounds: Rect, background: string): Promise<Handle> => {
-    const { chromium } = await import('playwright-core');
-    const profile = createProfile();
-    const windowClass = `${classPrefix}${nextClass++}`;
-    const launchOptions = browserLaunchOptions({
-      executablePath: options.executablePath,
-      // The window opens on its background colour; its page is navigated once every handler is
-      // in place, so that nothing the page does first happens before the shell listens.
-      appAddress: `data:text/html,<body style="background:${encodeURIComponent(background)}"></body>`,
-      isRoot: options.isRoot ?? process.getuid?.() === 0,
-      windowClass,
-      ...bounds,
-    });
-    const context = await chromium.launchPersistentContext(profile, launchOptions);
+  const launch = async (bounds: Rect, background: string): Promise<Handle> =>
+    setUp(
+      await startBrowser({
+        executablePath: options.executablePath,
+        isRoot: options.isRoot ?? process.getuid?.() === 0,
+        windowClass: `${classPrefix}${nextClass++}`,
+        bounds,
+        background,
+      }),
+    );
+
+  /** A started browser as one the presenter drives: its page watched, its process and window found. */
+  const setUp = async ({ context, profile, windowClass }: StartedBrowser): Promise<Handle> => {
     if (disposed) {
       await context.close().catch(() => {});
       await removeProfile(profile, log);
@@ -366,9 +366,9 @@ export function createBrowserPresenter(options: BrowserPresenterOptions): Browse
   };
 
   const open = async (window: ShellWindow, address: string) => {
-    const taken = window.standby ? await takeReady() : null;
+    const taken = window.standby ? await takeReady() : await takeFirst(window);
     if (window.isDestroyed()) {
-      if (taken) giveBack(taken);
+      if (taken) (window.standby ? giveBack : closeBrowser)(taken);
       return;
     }
     if (taken) {
@@ -386,6 +386,47 @@ export function createBrowserPresenter(options: BrowserPresenterOptions): Browse
       return;
     }
     await adopt(window, handle, address);
+  };
+
+  // --- the first browser, started by the entry ------------------------------------------------------
+
+  /** The browser started ahead, hidden once found; none without the window layer to hide it. */
+  let first: Promise<Handle | null> | null = options.firstBrowser
+    ? options.firstBrowser
+        .then(async (started) => {
+          if (!started) return null;
+          const handle = await setUp(started);
+          if (!handle.native) {
+            closeBrowser(handle);
+            return null;
+          }
+          await handle.native.hide();
+          return handle;
+        })
+        .catch((error: unknown) => {
+          if (!disposed) report('准备')(error);
+          return null;
+        })
+    : null;
+
+  /** The first browser for `window`, on the window's background colour; once. */
+  const takeFirst = async (window: ShellWindow): Promise<Handle | null> => {
+    const pending = first;
+    first = null;
+    const handle = pending ? await pending : null;
+    if (!handle) return null;
+    if (!alive(handle)) {
+      closeBrowser(handle);
+      return null;
+    }
+    const background = window.model().backgroundColor ?? '';
+    if (/^#[0-9a-f]{3,8}$/i.test(background))
+      await handle.page
+        ?.evaluate((colour) => {
+          document.body.style.background = colour;
+        }, background)
+        .catch(() => {});
+    return handle;
   };
 
   // --- the ready pool ------------------------------------------------------------------------------
@@ -576,6 +617,8 @@ export function createBrowserPresenter(options: BrowserPresenterOptions): Browse
     },
     async dispose() {
       disposed = true;
+      // A first browser still starting closes as it comes; one no window took closes with the rest.
+      await first;
       // Each window stays known until its browser has closed, so that an exit meanwhile ends it.
       const all = [...browsers];
       ready.splice(0);

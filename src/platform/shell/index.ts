@@ -10,7 +10,8 @@ import type { Clock, Desktop, GlobalShortcutFacility } from '../desktop/types.ts
 import { isWindows } from '../os.ts';
 import { ShellApp } from './app.ts';
 import { type FileInputRequest, LEAVE_PAGE_TEXT } from './browserPresenter.ts';
-import { sweepStaleProfiles } from './browserProfiles.ts';
+import { removeProfile, sweepStaleProfiles } from './browserProfiles.ts';
+import type { StartedBrowser } from './browserStart.ts';
 import { createClipboard, type ShellClipboard } from './clipboard.ts';
 import {
   type PageDialogAnswer,
@@ -68,6 +69,8 @@ export interface StartShellOptions {
   name?: string;
   /** Whether the process runs as root (the browser's sandbox stays on otherwise). */
   isRoot?: boolean;
+  /** The browser the entry started ahead for the first window (`startFirstBrowser`). */
+  firstBrowser?: Promise<StartedBrowser | null> | null;
 }
 
 export interface Shell {
@@ -143,6 +146,17 @@ interface BrowserWiring {
   chooseFiles: (window: ShellWindow, request: FileInputRequest) => Promise<string[] | null>;
 }
 
+/** A browser started ahead that no browser presenter will take. */
+function closeUnused(started: Promise<StartedBrowser | null> | null | undefined): void {
+  started
+    ?.then(async (browser) => {
+      if (!browser) return;
+      await browser.context.close().catch(() => {});
+      await removeProfile(browser.profile, () => {});
+    })
+    .catch(() => {});
+}
+
 function choosePresenter(
   options: StartShellOptions,
   env: NodeJS.ProcessEnv,
@@ -160,6 +174,7 @@ function choosePresenter(
   if (swept.length > 0) log.info(`[shell] 已删除遗留的浏览器配置目录 ${swept.length} 个`);
   return createBrowserPresenter({
     executablePath: browser,
+    firstBrowser: options.firstBrowser,
     isRoot: options.isRoot,
     log: (line) => log.warn(line),
     leavePage: wiring.leavePage,
@@ -261,6 +276,7 @@ export async function startShell(options: StartShellOptions = {}): Promise<Shell
       return answer.canceled ? null : answer.filePaths;
     },
   });
+  if (presenter?.name !== 'browser') closeUnused(options.firstBrowser);
   if (!presenter) {
     console.error(NO_BROWSER_MESSAGE);
     exit(1);
