@@ -137,6 +137,7 @@ describe("the editor's capture tools on a real desktop", { skip, timeout: 600_00
   const tupian = () => path.join(process.env.APPDATA as string, 'Talvek', 'tupian');
   const xdo = (...args: string[]) => x(display, 'xdotool', args);
   const toastsSeen = new Set<string>();
+  const logged: string[] = [];
   let stopped = false;
 
   before(async () => {
@@ -184,6 +185,14 @@ describe("the editor's capture tools on a real desktop", { skip, timeout: 600_00
       process: { on: () => {} },
       adjustRecord: (record) => ({
         ...record,
+        // Every line the editor logs, kept as well as written.
+        logger: {
+          ...record.logger,
+          info: (...args: unknown[]) => {
+            logged.push(args.map(String).join(' '));
+            record.logger.info(...(args as [unknown]));
+          },
+        },
         showEulaIfNeeded: async () => true,
         showUpdateNoticeIfNeeded: async () => undefined,
         guide: null,
@@ -481,6 +490,34 @@ describe("the editor's capture tools on a real desktop", { skip, timeout: 600_00
       { x: 1234, y: 56 },
     ]);
     await toolsGone();
+  });
+
+  test("a start from the editor page's screenshot button is handled once, as each start by F7 was; Escape leaves", async () => {
+    const count = events(IPC_EVENTS.screenshotCancelled).length;
+    await presenter()
+      .pageOf(main())
+      ?.evaluate(
+        (name) =>
+          (window as unknown as { dunmereApi: { ipc: { send(n: string): void } } }).dunmereApi.ipc.send(name),
+        IPC_NOTICES.screenshotStart,
+      );
+    const shown = await regionOverlays();
+    const first = shown.find((o) => o.win.getBounds().x === FIRST.x);
+    assert.ok(first);
+    await xdo('mousemove', '400', '300', 'click', '1');
+    await keyboardOn(first.id, 'region overlay');
+    await xdo('key', 'Escape');
+    await until(
+      'the capture cancelled',
+      // The event carries no payload: it is counted.
+      async () => events(IPC_EVENTS.screenshotCancelled).length > count,
+    );
+    await toolsGone();
+    assert.deepEqual(
+      logged.filter((line) => line.includes('截图模式已在运行')),
+      [],
+      'each start so far, by the key and by the page, was handled once',
+    );
   });
 
   test('a template cut on the second display equals its pixels', async () => {
