@@ -22,7 +22,7 @@ import type { Clock } from '../desktop/types.ts';
 import { relativeInside, resolveInside } from '../pathForms.ts';
 import { decodeValue, encodeValue } from './codec.ts';
 import type { HostWindowEntry, LoadFailure, PageDocument, ShellLog, WindowHost } from './context.ts';
-import { pageRuntimeScript } from './pageRuntimeScript.ts';
+import { pageRuntimeScript, runtimeBundle } from './pageRuntimeScript.ts';
 import { LOAD_ERROR, type PageConnection, type ShellWebContents } from './webContents.ts';
 
 /** Folders of the application whose files windows may show, mounted under their own names. */
@@ -210,6 +210,8 @@ export class LoopbackHost implements WindowHost {
   }
 
   async listen(): Promise<void> {
+    // Built while the first browser starts; a failure is reported by the page request that needs it.
+    runtimeBundle().catch(() => {});
     const server = http.createServer((req, res) => {
       this.onRequest(req, res).catch((error: unknown) => {
         this.options.log.warn(
@@ -432,7 +434,9 @@ export class LoopbackHost implements WindowHost {
       return;
     }
     if (url.pathname === '/__shell/runtime.js') {
-      const script = pageRuntimeScript(entry.contents.window, (m) => this.options.log.warn('[shell]', m));
+      const script = await pageRuntimeScript(entry.contents.window, (m) =>
+        this.options.log.warn('[shell]', m),
+      );
       res.writeHead(200, { 'Content-Type': 'text/javascript; charset=utf-8' }).end(script);
       return;
     }

@@ -1,29 +1,35 @@
 // The page runtime as served to one window: the bundled runtime wrapped around the window's own
-// bridge description. The bundle is built once per process from the runtime's source.
+// bridge description. The bundle is built once per process from the runtime's source, in the
+// bundler's own process while the first browser starts, so that the first page does not wait for it.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { buildSync } from 'esbuild';
+import { build } from 'esbuild';
 import { allowedNamesOf, getBridgeSpec } from './bridgeSpec.ts';
 import { embedJson } from './codec.ts';
 
 const RUNTIME_ENTRY = path.join(path.dirname(fileURLToPath(import.meta.url)), 'page', 'runtime.ts');
 
-let bundle: string | null = null;
+let bundle: Promise<string> | null = null;
 
-function runtimeBundle(): string {
-  if (bundle === null) {
-    const result = buildSync({
-      entryPoints: [RUNTIME_ENTRY],
-      bundle: true,
-      format: 'iife',
-      platform: 'browser',
-      target: 'chrome110',
-      write: false,
-      logLevel: 'silent',
-      charset: 'utf8',
-    });
-    bundle = result.outputFiles[0]?.text ?? '';
-  }
+/** Starts building the bundle (once); pages that ask before it is done wait for it. */
+export function runtimeBundle(): Promise<string> {
+  bundle ??= build({
+    entryPoints: [RUNTIME_ENTRY],
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    target: 'chrome110',
+    write: false,
+    logLevel: 'silent',
+    charset: 'utf8',
+  }).then(
+    (result) => result.outputFiles[0]?.text ?? '',
+    (error: unknown) => {
+      // The next page asks again rather than getting a runtime that is not there.
+      bundle = null;
+      throw error;
+    },
+  );
   return bundle;
 }
 
@@ -33,7 +39,11 @@ export interface RuntimeWindowFacts {
 }
 
 /** The script text a window's documents load first. */
-export function pageRuntimeScript(facts: RuntimeWindowFacts, log?: (message: string) => void): string {
+export async function pageRuntimeScript(
+  facts: RuntimeWindowFacts,
+  log?: (message: string) => void,
+): Promise<string> {
+  const runtime = await runtimeBundle();
   const spec = getBridgeSpec(facts.kind);
   let values: Record<string, unknown> = {};
   try {
@@ -51,5 +61,5 @@ export function pageRuntimeScript(facts: RuntimeWindowFacts, log?: (message: str
     refusalText: spec?.refusalText,
     interceptKeys: [...facts.interceptKeys],
   };
-  return `(function (CONFIG) {\n${runtimeBundle()}\n})(${embedJson(config)});\n`;
+  return `(function (CONFIG) {\n${runtime}\n})(${embedJson(config)});\n`;
 }
