@@ -7,7 +7,8 @@
 // none of them always pays the capture throttle. The screen also holds a look-alike of the template
 // (the template with a few dots flipped) at even coordinates while the true copy sits at odd ones;
 // every whole-monitor find must choose the true copy.
-// Prints medians, the ratios (c)/(a) and (c)/(b) (targets >= 25 and >= 3) and the look-alike result.
+// Prints medians, where each case's time goes (capture, matching in the child, the rest), the ratios
+// (c)/(a) and (c)/(b) (targets >= 25 and >= 3) and the look-alike result.
 // Falls back to the virtual desktop when Xvfb is not installed.
 // Run: node --import tsx bench/image-find.ts [rounds]
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
@@ -58,6 +59,11 @@ interface Sample {
   total: number;
   capture: number;
   at: { x: number; y: number };
+  /** Matching in the child (its stages, or the plain match), from the bytes it got to its answer. */
+  child: number;
+  /** The child's coarse pass and refine (both 0 for the plain match and the centre window). */
+  coarse: number;
+  refine: number;
 }
 
 async function measure(label: string, folder: string): Promise<void> {
@@ -82,7 +88,16 @@ async function measure(label: string, folder: string): Promise<void> {
       throw new Error(`${label}: no hit: ${JSON.stringify(rest)}`);
     }
     const debug = result.imageRecognitionDebug as unknown as Record<string, number>;
-    return { total, capture: debug.captureMs, at: result.position };
+    const stages = (result.imageRecognitionDebug?.stageTimes ?? {}) as Record<string, number>;
+    return {
+      total,
+      capture: debug.captureMs,
+      at: result.position,
+      child: stages.totalStageMs ?? Number.NaN,
+      // Only a pyramid search has a coarse pass and a refine; a single pass reports itself as coarse.
+      coarse: stages.pyramidLevels > 0 ? stages.coarseMs : 0,
+      refine: stages.pyramidLevels > 0 ? stages.refineMs : 0,
+    };
   };
   const baseline = async (): Promise<Sample> => {
     const t0 = performance.now();
@@ -93,6 +108,9 @@ async function measure(label: string, folder: string): Promise<void> {
       total: performance.now() - t0,
       capture,
       at: { x: answer.x + SIZE / 2, y: answer.y + SIZE / 2 },
+      child: answer.ms,
+      coarse: 0,
+      refine: 0,
     };
   };
   const cases: Array<[string, () => Promise<Sample>]> = [
@@ -115,10 +133,23 @@ async function measure(label: string, folder: string): Promise<void> {
       const total = median(list.map((s) => s.total));
       medians.set(name, total);
       const misses = list.filter((s) => Math.abs(s.at.x - CENTRE.x) > 1 || Math.abs(s.at.y - CENTRE.y) > 1);
+      const capture = median(list.map((s) => s.capture));
+      const child = median(list.map((s) => s.child));
       console.log(
         `${label.padEnd(14)} ${name.padEnd(22)} ${total.toFixed(2).padStart(7)} ms  ` +
-          `(of which capture ${median(list.map((s) => s.capture)).toFixed(2)} ms)` +
+          `(of which capture ${capture.toFixed(2)} ms)` +
           (misses.length ? `  ${misses.length} of ${list.length} NOT at the true copy` : ''),
+      );
+      // Where the time goes: the child's own matching, and what is left for the transfer to the
+      // child, the answer and everything in this process (medians of each part, so they need not add up).
+      const coarse = median(list.map((s) => s.coarse));
+      console.log(
+        `${label.padEnd(14)} ${''.padEnd(22)}   of which matching in the child ${child.toFixed(2)} ms` +
+          (coarse > 0
+            ? ` (coarse pass ${coarse.toFixed(2)}, refine ${median(list.map((s) => s.refine)).toFixed(2)}, ` +
+              'the rest pyramid reduction)'
+            : '') +
+          `, the rest ${(total - capture - child).toFixed(2)} ms`,
       );
     }
     const base = medians.get('(c) baseline') ?? Number.NaN;

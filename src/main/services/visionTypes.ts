@@ -166,19 +166,14 @@ export function grayFromPixelRows(
     throw new Error(`像素数据长度 ${pixels.length} 不足 ${width}x${height} (行宽 ${stride})`);
   }
   const { levels, down } = grayTables();
-  // Red is the low byte of a little-endian word in R,G,B,A order, the third in B,G,R,A order.
-  const rShift = order === 'rgba' ? 0 : 16;
-  const bShift = 16 - rShift;
   if (littleEndian && pixels.byteOffset % 4 === 0 && stride % 4 === 0) {
     const words = new Int32Array(pixels.buffer, pixels.byteOffset, (stride * (height - 1) + width * 4) >> 2);
     const wordStride = stride >> 2;
-    for (let row = 0, o = 0; row < height; row++) {
-      for (let i = row * wordStride, end = i + width; i < end; i++, o++) {
-        const v = words[i];
-        const r = (v >>> rShift) & 255;
-        const g = (v >>> 8) & 255;
-        const e = levels[299 * r + 587 * g + 114 * ((v >>> bShift) & 255)];
-        out[o] = e < HALF ? e : e - HALF - down[(r << 8) | g];
+    // Rows without padding are one run of pixels; padded rows are converted one by one.
+    if (wordStride === width) grayFromWords(words, 0, out, 0, width * height, order, levels, down);
+    else {
+      for (let row = 0; row < height; row++) {
+        grayFromWords(words, row * wordStride, out, row * width, width, order, levels, down);
       }
     }
     return out;
@@ -194,6 +189,63 @@ export function grayFromPixelRows(
     }
   }
   return out;
+}
+
+/** The level of one little-endian pixel word, half-way sums included. */
+function wordLevel(v: number, order: PixelOrder, levels: Uint16Array, down: Uint8Array): number {
+  const lo = v & 255;
+  const g = (v >>> 8) & 255;
+  const hi = (v >>> 16) & 255;
+  const r = order === 'rgba' ? lo : hi;
+  const e = levels[299 * r + 587 * g + 114 * (order === 'rgba' ? hi : lo)];
+  return e < HALF ? e : e - HALF - down[(r << 8) | g];
+}
+
+/**
+ * `count` pixel words from `from` into gray bytes from `to`. The bulk goes four pixels at a time
+ * into one 32-bit store: one byte store per pixel costs about as much as the arithmetic. A sum
+ * exactly half-way (rare) sends its four pixels through the exact per-pixel form.
+ */
+function grayFromWords(
+  words: Int32Array,
+  from: number,
+  out: Uint8Array,
+  to: number,
+  count: number,
+  order: PixelOrder,
+  levels: Uint16Array,
+  down: Uint8Array,
+): void {
+  // Weights of the low and the third byte of a word (red and blue in R,G,B,A order, else swapped).
+  const wLo = order === 'rgba' ? 299 : 114;
+  const wHi = order === 'rgba' ? 114 : 299;
+  let i = from;
+  let o = to;
+  const end = to + count;
+  // Until the output is word-aligned, then whole words, then the rest.
+  for (; o < end && ((out.byteOffset + o) & 3) !== 0; i++, o++)
+    out[o] = wordLevel(words[i], order, levels, down);
+  const quads = (end - o) >> 2;
+  const out32 = quads > 0 ? new Int32Array(out.buffer, out.byteOffset + o, quads) : new Int32Array(0);
+  for (let q = 0; q < quads; q++, i += 4) {
+    const a = words[i];
+    const b = words[i + 1];
+    const c = words[i + 2];
+    const d = words[i + 3];
+    const ea = levels[wLo * (a & 255) + 587 * ((a >>> 8) & 255) + wHi * ((a >>> 16) & 255)];
+    const eb = levels[wLo * (b & 255) + 587 * ((b >>> 8) & 255) + wHi * ((b >>> 16) & 255)];
+    const ec = levels[wLo * (c & 255) + 587 * ((c >>> 8) & 255) + wHi * ((c >>> 16) & 255)];
+    const ed = levels[wLo * (d & 255) + 587 * ((d >>> 8) & 255) + wHi * ((d >>> 16) & 255)];
+    out32[q] =
+      ((ea | eb | ec | ed) & HALF) === 0
+        ? ea | (eb << 8) | (ec << 16) | (ed << 24)
+        : wordLevel(a, order, levels, down) |
+          (wordLevel(b, order, levels, down) << 8) |
+          (wordLevel(c, order, levels, down) << 16) |
+          (wordLevel(d, order, levels, down) << 24);
+  }
+  o += quads << 2;
+  for (; o < end; i++, o++) out[o] = wordLevel(words[i], order, levels, down);
 }
 
 /** Gray bytes (width × height) from R,G,B,A bytes; alpha is ignored. */

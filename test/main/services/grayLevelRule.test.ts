@@ -53,6 +53,47 @@ test('every one of the 16,777,216 colours gets the level of the rule, in both by
   assert.deepEqual([...rgbaToGray(new Uint8Array([0, 36, 12, 0, 0, 0, 250, 0]), 2, 1)], [22, 29]);
 });
 
+test('frames of any width and padding convert alike, half-way colours anywhere in them', () => {
+  // Widths that leave pixels before and after the four-pixel stores, rows with and without padding,
+  // buffers on and off a word boundary; 0,36,12 and 0,0,250 are sums exactly half-way.
+  const halfWay = [
+    [0, 36, 12],
+    [0, 0, 250],
+  ];
+  let seed = 7;
+  const next = () => {
+    seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0;
+    return seed >>> 24;
+  };
+  for (const width of [1, 2, 3, 5, 7, 13, 1366]) {
+    for (const height of [1, 3]) {
+      for (const pad of [0, 4, 12]) {
+        for (const shift of [0, 1]) {
+          for (const order of ['rgba', 'bgra'] as const) {
+            const stride = width * 4 + pad;
+            const store = new Uint8Array(shift + stride * height);
+            const pixels = store.subarray(shift);
+            const want: number[] = [];
+            for (let y = 0; y < height; y++) {
+              for (let x = 0; x < width; x++) {
+                const [r, g, b] = next() < 64 ? halfWay[next() & 1] : [next(), next(), next()];
+                const p = y * stride + x * 4;
+                pixels.set(order === 'rgba' ? [r, g, b, next()] : [b, g, r, next()], p);
+                want.push(grayLevel(r, g, b));
+              }
+            }
+            assert.deepEqual(
+              [...grayFromPixelRows(pixels, width, height, stride, order)],
+              want,
+              `${width}x${height}, padding ${pad}, offset ${shift}, ${order}`,
+            );
+          }
+        }
+      }
+    }
+  }
+});
+
 test('rows shorter than their size say are refused', () => {
   assert.throws(() => grayFromPixelRows(new Uint8Array(30), 2, 4, 8, 'rgba'), /像素数据长度/);
   assert.throws(() => grayFromPixelRows(new Uint8Array(64), 4, 2, 12, 'bgra'), /像素数据长度/);

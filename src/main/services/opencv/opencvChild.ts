@@ -204,9 +204,9 @@ interface Candidate {
  * best: at a pyramid level a true copy at odd coordinates can score well below a look-alike at even
  * ones, and only the full-resolution refine of each candidate tells them apart.
  *
- * The map is read once in tiles of the template's size: the best cell of a tile that is also an
- * optimum of its 3 × 3 neighbourhood is a candidate (two optima in one tile are too close to both
- * be kept anyway); the candidates are then taken by rank, skipping those too near a better one.
+ * The map is read once, row by row, in tiles of the template's size: the best cell of a tile that is
+ * also an optimum of its 3 × 3 neighbourhood is a candidate (two optima in one tile are too close to
+ * both be kept anyway); the candidates are then taken by rank, skipping those too near a better one.
  */
 export function coarseCandidates(
   map: Float32Array,
@@ -221,36 +221,47 @@ export function coarseCandidates(
   const tileW = Math.max(1, Math.floor(minDx));
   const tileH = Math.max(1, Math.floor(minDy));
   const sign = minimise ? -1 : 1;
+  const tilesX = Math.ceil(cols / tileW);
+  const bestV = new Float64Array(tilesX);
+  const bestI = new Int32Array(tilesX);
   const peaks: Array<{ i: number; v: number }> = [];
   for (let ty = 0; ty < rows; ty += tileH) {
-    const yEnd = Math.min(rows, ty + tileH);
-    for (let tx = 0; tx < cols; tx += tileW) {
-      const xEnd = Math.min(cols, tx + tileW);
-      let bestI = -1;
-      let bestV = Number.NEGATIVE_INFINITY;
-      for (let y = ty; y < yEnd; y++) {
-        for (let i = y * cols + tx, end = y * cols + xEnd; i < end; i++) {
+    bestV.fill(Number.NEGATIVE_INFINITY);
+    bestI.fill(-1);
+    // Whole rows at a time: the tiles of one band are scanned side by side.
+    for (let y = ty, yEnd = Math.min(rows, ty + tileH); y < yEnd; y++) {
+      const base = y * cols;
+      for (let t = 0, x = 0; t < tilesX; t++) {
+        let v0 = bestV[t];
+        let i0 = bestI[t];
+        for (const xEnd = Math.min(cols, x + tileW); x < xEnd; x++) {
           // NaN fails every comparison and so is never taken.
-          const v = sign * map[i];
-          if (v > bestV) {
-            bestV = v;
-            bestI = i;
+          const v = sign * map[base + x];
+          if (v > v0) {
+            v0 = v;
+            i0 = base + x;
           }
         }
+        bestV[t] = v0;
+        bestI[t] = i0;
       }
-      if (bestI < 0) continue;
-      const x = bestI % cols;
-      const y = (bestI - x) / cols;
+    }
+    for (let t = 0; t < tilesX; t++) {
+      const best = bestI[t];
+      if (best < 0) continue;
+      const v0 = bestV[t];
+      const x = best % cols;
+      const y = (best - x) / cols;
       let peak = true;
       for (let yy = Math.max(0, y - 1); yy <= Math.min(rows - 1, y + 1) && peak; yy++) {
         for (let xx = Math.max(0, x - 1); xx <= Math.min(cols - 1, x + 1); xx++) {
-          if (sign * map[yy * cols + xx] > bestV) {
+          if (sign * map[yy * cols + xx] > v0) {
             peak = false;
             break;
           }
         }
       }
-      if (peak) peaks.push({ i: bestI, v: bestV });
+      if (peak) peaks.push({ i: best, v: v0 });
     }
   }
   // Stable sort: among equal scores the first tile in reading order stays first.
@@ -356,18 +367,21 @@ export class TemplateMatcherService {
       const lowVarT = !(entry.varT > FLAT_TEMPLATE_VAR);
       const method = lowVarT ? cv.TM_SQDIFF : cv.TM_CCOEFF_NORMED;
       const scoreOf = (value: number, pixels: number) => (lowVarT ? scoreFromSqdiff(value, pixels) : value);
-      const bestIn = (img: CvMat, templ: CvMat) => {
+      const scoreMap = (img: CvMat, templ: CvMat) => {
         const out = track(new cv.Mat());
         cv.matchTemplate(img, templ, out, method);
+        return out;
+      };
+      const bestOf = (out: CvMat, templ: CvMat) => {
         const mm = cv.minMaxLoc(out);
         const loc = lowVarT ? mm.minLoc : mm.maxLoc;
         return {
           x: loc.x,
           y: loc.y,
           score: scoreOf(lowVarT ? mm.minVal : mm.maxVal, templ.rows * templ.cols),
-          out,
         };
       };
+      const bestIn = (img: CvMat, templ: CvMat) => bestOf(scoreMap(img, templ), templ);
 
       let best: { x: number; y: number; score: number };
       let stageTimes: Record<string, number>;
@@ -394,18 +408,19 @@ export class TemplateMatcherService {
           levelsUsed = 2;
         }
         const tc0 = performance.now();
-        const coarse = bestIn(img, templ);
+        // The candidates include the map's best location, so the map is not searched for it again.
+        const coarse = scoreMap(img, templ);
         const coarsePixels = templ.rows * templ.cols;
         const candidates = coarseCandidates(
-          coarse.out.data32F,
-          coarse.out.cols,
-          coarse.out.rows,
+          coarse.data32F,
+          coarse.cols,
+          coarse.rows,
           lowVarT,
           (v) => scoreOf(v, coarsePixels),
           templ.cols,
           templ.rows,
         );
-        if (candidates.length === 0) candidates.push(coarse);
+        if (candidates.length === 0) candidates.push(bestOf(coarse, templ));
         const coarseMs = performance.now() - tc0;
 
         const scale = levelsUsed === 2 ? 4 : 2;
