@@ -153,6 +153,8 @@ test('standby windows take the browser kept ready, which waits hidden and comes 
   const second = await open(true);
   const plain = await open(false);
   assert.equal(profiles(), before + 3);
+  // Either standby browser may be the one that goes back first.
+  const standbyProfiles = [readyProfile, presenter.profileFolder(second)];
 
   first.close();
   second.close();
@@ -160,7 +162,7 @@ test('standby windows take the browser kept ready, which waits hidden and comes 
   // One browser goes back to the pool (it wants one), on a blank page; the others end.
   await waitFor(() => presenter.readyWindows() === 1 && profiles() === before + 1, 'the pool refilled');
   const third = await open(true);
-  assert.ok([readyProfile, presenter.profileFolder(second)].includes(presenter.profileFolder(third)));
+  assert.ok(standbyProfiles.includes(presenter.profileFolder(third)));
   assert.equal(profiles(), before + 1);
   third.close();
   await waitFor(() => presenter.readyWindows() === 1, 'back in the pool');
