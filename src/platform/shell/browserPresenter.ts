@@ -589,15 +589,19 @@ export function createBrowserPresenter(options: BrowserPresenterOptions): Browse
           break;
         case 'pageFocus':
           // The person focused the page: a window the model thinks minimised was restored by them.
-          enqueue(window, '读取状态', (h) =>
-            cdp(h, async (s, id) => {
+          enqueue(window, '读取状态', async (h) => {
+            // Without a window manager the real window never minimises, so its state tells nothing
+            // of a restore (and a focus report of a press just before a minimise would undo it).
+            const layer = h.native ? await native() : null;
+            if (layer && !(await layer.hasWindowManager())) return;
+            await cdp(h, async (s, id) => {
               const { bounds } = (await s.send('Browser.getWindowBounds', { windowId: id })) as {
                 bounds: { windowState?: string };
               };
               if (bounds.windowState !== 'minimized' && window.isMinimized())
                 window.reportFromPresenter({ minimized: false });
-            }),
-          );
+            });
+          });
           break;
         default:
           break;

@@ -244,6 +244,11 @@ export function realDesktopSuite(withWindowManager: boolean): void {
       const minimise = { x: info.x + info.width - 60, y: info.y + 16 };
       await x(display, 'xdotool', ['mousemove', String(minimise.x), String(minimise.y), 'click', '1']);
       await until('minimised in the model', async () => launcher.isMinimized());
+      // A focus report that comes after the minimise (the press before the click gave the page the
+      // focus) does not restore it, with a window manager or without one.
+      launcher.reportFromPresenter({ focused: true });
+      await presenter().settled(launcher);
+      assert.equal(launcher.isMinimized(), true);
       if (withWindowManager) {
         await until('iconic', async () => /Iconic/.test(await property(display, id, 'WM_STATE')));
         // It stays so: a late focus report of the page does not restore it.
