@@ -279,6 +279,8 @@ export function coarseCandidates(
 
 export class TemplateMatcherService {
   private readonly cache = new LRUMap<string, TemplateEntry>(TEMPLATE_CACHE_LIMIT);
+  /** The frame matrix of the last request, refilled when the next frame has the same size. */
+  private frame: CvMat | null = null;
 
   constructor(
     private readonly cv: Cv,
@@ -319,6 +321,22 @@ export class TemplateMatcherService {
     return entry;
   }
 
+  /**
+   * A matrix of the frame's size holding its bytes. The searches of a running script bring frames
+   * of one size again and again, and filling a matrix costs less than making one each time.
+   */
+  private frameMat(rows: number, cols: number, bytes: Uint8Array): CvMat {
+    let mat = this.frame;
+    if (!mat || mat.rows !== rows || mat.cols !== cols) {
+      this.frame = null;
+      mat?.delete();
+      mat = new this.cv.Mat(rows, cols, this.cv.CV_8UC1);
+      this.frame = mat;
+    }
+    mat.data.set(bytes.length === rows * cols ? bytes : bytes.subarray(0, rows * cols));
+    return mat;
+  }
+
   handleMatchTemplate(payload: MatchPayload): Record<string, unknown> {
     const { cv } = this;
     const debugOn = this.env.DUNMERE_OPENCV_DEBUG === '1';
@@ -342,8 +360,7 @@ export class TemplateMatcherService {
       return m;
     };
     try {
-      const image = track(new cv.Mat(sh, sw, cv.CV_8UC1));
-      image.data.set(shotBytes.length === sw * sh ? shotBytes : shotBytes.subarray(0, sw * sh));
+      const image = this.frameMat(sh, sw, shotBytes);
       const entry = this.getCachedTemplateMat(tw, th, tplBytes);
 
       let ox = 0;
@@ -357,7 +374,9 @@ export class TemplateMatcherService {
         const rw = clampInt(roi.width, 1, sw - rx);
         const rh = clampInt(roi.height, 1, sh - ry);
         if (rw >= tw && rh >= th) {
-          searched = track(image.roi(new cv.Rect(rx, ry, rw, rh)));
+          // A window over the whole frame (the centre stage sends its crop so) is the frame itself.
+          const whole = rx === 0 && ry === 0 && rw === sw && rh === sh;
+          if (!whole) searched = track(image.roi(new cv.Rect(rx, ry, rw, rh)));
           ox = rx;
           oy = ry;
           matchPath = 'opencv_center_roi';
