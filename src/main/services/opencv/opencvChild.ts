@@ -281,6 +281,8 @@ export class TemplateMatcherService {
   private readonly cache = new LRUMap<string, TemplateEntry>(TEMPLATE_CACHE_LIMIT);
   /** The frame matrix of the last request, refilled when the next frame has the same size. */
   private frame: CvMat | null = null;
+  /** The entry the last request used: always the most recently used one in the cache. */
+  private last: TemplateEntry | null = null;
 
   constructor(
     private readonly cv: Cv,
@@ -295,10 +297,18 @@ export class TemplateMatcherService {
   /** The cached matrix of a template; a key hit counts only when the full bytes agree. */
   getCachedTemplateMat(tw: number, th: number, bytes: Uint8Array): TemplateEntry {
     const n = tw * th;
+    // A search sends its template with every request: the same bytes as last time are that entry
+    // (the key, made of the bytes, would find it) without building the key.
+    const last = this.last;
+    if (last && last.tw === tw && last.th === th && sameBytes(last.bytes, bytes, n)) {
+      last.lastUse = this.now();
+      return last;
+    }
     const key = sampledTemplateKey(tw, th, bytes, Math.min(bytes.length, n));
     const hit = this.cache.get(key);
     if (hit && hit.tw === tw && hit.th === th && sameBytes(hit.bytes, bytes, n)) {
       hit.lastUse = this.now();
+      this.last = hit;
       return hit;
     }
     if (hit) {
@@ -318,6 +328,7 @@ export class TemplateMatcherService {
     mat.data.set(own);
     const entry: TemplateEntry = { mat, tw, th, varT, lastUse: this.now(), bytes: own };
     this.cache.set(key, entry);
+    this.last = entry;
     return entry;
   }
 
