@@ -61,6 +61,11 @@ const s = {
   colorText: 'rgb(128,128,128)',
   values: { r: 128, g: 128, b: 128 } as Rgb,
   point: { x: 0, y: 0 },
+  /** The pointer's global position at its last move; none before the first. */
+  pointer: null as { x: number; y: number } | null,
+  /** The point whose colour the last values are; none before the first answer. */
+  shown: null as { x: number; y: number } | null,
+  confirming: false,
   lastRequestAt: Number.NEGATIVE_INFINITY,
   frame: null as number | null,
   showLabel: null as ((text: string) => void) | null,
@@ -91,45 +96,65 @@ function ColorPicker() {
       image.data.set(magnifier.data.subarray(0, SIDE * SIDE * 4));
       context.putImageData(image, 0, 0);
     };
+    const ask = (x: number, y: number) =>
+      (
+        api?.invoke(IPC_REQUESTS.colorPreview, { screenX: x, screenY: y, side: SIDE }) ??
+        Promise.resolve(null)
+      )
+        .then((reply) => {
+          const preview = reply as Preview | null;
+          if (!preview?.ok || !preview.magnifier) return false;
+          if (typeof preview.rgb === 'string') s.colorText = preview.rgb;
+          if (preview.values) s.values = { r: preview.values.r, g: preview.values.g, b: preview.values.b };
+          s.shown = { x, y };
+          setSwatch(s.colorText);
+          setLabel(`${s.colorText} · 回车确认`);
+          draw(preview.magnifier);
+          setMagnifierShown(true);
+          return true;
+        })
+        .catch(() => false);
     const refreshFrame = (x: number, y: number) => {
       const now = performance.now();
       if (now - s.lastRequestAt < MIN_SPACING_MS) return;
       s.lastRequestAt = now;
       s.point = { x, y };
-      api
-        ?.invoke(IPC_REQUESTS.colorPreview, { screenX: x, screenY: y, side: SIDE })
-        .then((reply) => {
-          const preview = reply as Preview | null;
-          if (!preview?.ok || !preview.magnifier) return;
-          if (typeof preview.rgb === 'string') s.colorText = preview.rgb;
-          if (preview.values) s.values = { r: preview.values.r, g: preview.values.g, b: preview.values.b };
-          setSwatch(s.colorText);
-          setLabel(`${s.colorText} · 回车确认`);
-          draw(preview.magnifier);
-          setMagnifierShown(true);
-        })
-        .catch(() => {
-          // A failed preview keeps the last colour and magnifier.
-        });
+      // A failed preview keeps the last colour and magnifier.
+      void ask(x, y);
     };
     const onMove = (event: MouseEvent) => {
       setPlace(placeMagnifier(event.clientX, event.clientY, window.innerWidth, window.innerHeight));
       if (s.frame !== null) cancelAnimationFrame(s.frame);
       const x = event.screenX;
       const y = event.screenY;
+      s.pointer = { x, y };
       s.frame = requestAnimationFrame(() => {
         s.frame = null;
         refreshFrame(x, y);
       });
     };
+    // The answer is the pixel under the pointer: a rest point whose preview was skipped, or whose
+    // answer has not come yet, is asked for before the result goes.
+    const pointerPreviewed = async () => {
+      const at = s.pointer;
+      if (!at || (s.shown && s.shown.x === at.x && s.shown.y === at.y)) return;
+      if (s.frame !== null) cancelAnimationFrame(s.frame);
+      s.frame = null;
+      s.lastRequestAt = performance.now();
+      if (await ask(at.x, at.y)) s.point = { ...at };
+    };
     const onKey = (event: KeyboardEvent) => {
       if (event.key === 'Enter') {
         event.preventDefault();
-        if (event.repeat) return;
-        const { r, g, b } = s.values;
-        const result: Record<string, unknown> = { color: { r, g, b } };
-        if (s.mode === COLOR_WITH_COORDS) result.coordinates = { x: s.point.x, y: s.point.y };
-        api?.send(IPC_NOTICES.colorPickResult, result);
+        if (event.repeat || s.confirming) return;
+        s.confirming = true;
+        void pointerPreviewed().then(() => {
+          s.confirming = false;
+          const { r, g, b } = s.values;
+          const result: Record<string, unknown> = { color: { r, g, b } };
+          if (s.mode === COLOR_WITH_COORDS) result.coordinates = { x: s.point.x, y: s.point.y };
+          api?.send(IPC_NOTICES.colorPickResult, result);
+        });
       } else if (event.key === 'Escape') {
         event.preventDefault();
         api?.send(IPC_NOTICES.colorPickCancel);

@@ -5,8 +5,11 @@
 /** A page the browser counts as hidden draws no frames; a decoded still is reported after this. */
 const HIDDEN_PAGE_WAIT_MS = 300;
 
-/** Paints the still (none: nothing to paint) and calls `painted` once, when it is drawn. */
-export function paintDisplayStill(pngBase64: unknown, painted: () => void): void {
+/**
+ * Paints the still (none: nothing to paint) and calls `painted` once, when it is drawn. The still is
+ * its PNG, or an image of it that the page has decoded already.
+ */
+export function paintDisplayStill(still: unknown, painted: () => void): void {
   let reported = false;
   const report = () => {
     if (reported) return;
@@ -17,32 +20,41 @@ export function paintDisplayStill(pngBase64: unknown, painted: () => void): void
       // Without a bridge the host shows the overlay after its own wait.
     }
   };
+  // The task after an animation frame runs once that frame has been drawn.
   const afterDraw = () => {
-    requestAnimationFrame(() => requestAnimationFrame(report));
+    requestAnimationFrame(() => setTimeout(report, 0));
     setTimeout(report, HIDDEN_PAGE_WAIT_MS);
   };
-  if (typeof pngBase64 !== 'string' || pngBase64 === '') {
+  // A layer of its own under the page: what the overlay draws repaints over it without repainting it.
+  const asLayer = (image: HTMLImageElement) => {
+    image.alt = '';
+    image.style.cssText =
+      'position:fixed;left:0;top:0;width:100%;height:100%;pointer-events:none;will-change:transform;z-index:-1';
+    document.body.prepend(image);
+  };
+  if (still instanceof HTMLImageElement) {
+    asLayer(still);
     afterDraw();
     return;
   }
-  const still = document.createElement('img');
-  still.alt = '';
-  // A layer of its own under the page: what the overlay draws repaints over it without repainting it.
-  still.style.cssText =
-    'position:fixed;left:0;top:0;width:100%;height:100%;pointer-events:none;will-change:transform;z-index:-1';
-  still.addEventListener(
+  if (typeof still !== 'string' || still === '') {
+    afterDraw();
+    return;
+  }
+  const image = document.createElement('img');
+  image.addEventListener(
     'load',
     () => {
-      still
+      image
         .decode()
         .catch(() => {})
         .then(afterDraw);
     },
     { once: true },
   );
-  still.addEventListener('error', afterDraw, { once: true });
-  still.src = `data:image/png;base64,${pngBase64}`;
-  document.body.prepend(still);
+  image.addEventListener('error', afterDraw, { once: true });
+  image.src = `data:image/png;base64,${still}`;
+  asLayer(image);
 }
 
 /** The `initialScreenshot` of a picker's info event, or none. */

@@ -86,7 +86,12 @@ function place(el: HTMLElement, box: Box | null): void {
 function decodePng(base64: string): Promise<HTMLImageElement> {
   return new Promise((resolve, reject) => {
     const image = new Image();
-    image.onload = () => resolve(image);
+    // Decoded before it is used, so that neither its first paint nor the canvas waits for it.
+    image.onload = () =>
+      image.decode().then(
+        () => resolve(image),
+        () => resolve(image),
+      );
     image.onerror = () => reject(new Error('frame decode failed'));
     image.src = `data:image/png;base64,${base64}`;
   });
@@ -179,15 +184,24 @@ function createController(el: Elements, api: OverlayBridge | null, view: View) {
     hostTold = true;
     api?.send?.(IPC_NOTICES.overlayBackgroundPainted);
   };
-  const paintBackground = (pngBase64: string | null) => {
-    if (pngBase64 === null) {
-      paintDisplayStill(null, tellHost);
-      return;
-    }
-    if (stillPainted) return;
-    stillPainted = true;
-    paintDisplayStill(pngBase64, tellHost);
-  };
+  /** Paints the decoded still once; resolves once it is on the page (at once after the first time). */
+  const paintBackground = (image: HTMLImageElement | null) =>
+    new Promise<void>((resolve) => {
+      if (image === null) {
+        paintDisplayStill(null, tellHost);
+        resolve();
+        return;
+      }
+      if (stillPainted) {
+        resolve();
+        return;
+      }
+      stillPainted = true;
+      paintDisplayStill(image, () => {
+        tellHost();
+        resolve();
+      });
+    });
 
   const ensureFrameCache = () => {
     if (!canInvoke() || cache || cacheLoading) return;
@@ -206,7 +220,9 @@ function createController(el: Elements, api: OverlayBridge | null, view: View) {
         return;
       }
       const image = await decodePng(reply.pngBase64);
-      paintBackground(reply.pngBase64);
+      // The background first, so that the overlay shows as early as it can; the pixels the
+      // magnifier reads are taken after.
+      await paintBackground(image);
       const nativeW = Number(reply.nativeWidth) || image.naturalWidth;
       const nativeH = Number(reply.nativeHeight) || image.naturalHeight;
       const surface = document.createElement('canvas');

@@ -9,7 +9,6 @@ import type { Browser } from 'playwright-core';
 import { registerWindowBridges } from '../../src/main/bootstrap/windowBridges.ts';
 import { ScriptedFileChooser } from '../../src/platform/shell/dialogs.ts';
 import type { ShellWindow } from '../../src/platform/shell/index.ts';
-import { IPC_EVENTS } from '../../src/shared/ipc/channels.ts';
 import { buildEditorAppRoot } from '../helpers/editorWindow.ts';
 import { waitUntil } from '../helpers/fakeClock.ts';
 import { chromiumPresenter, launchChromium, saveScreenshot } from '../helpers/shellChromium.ts';
@@ -54,13 +53,10 @@ test('through the editor host: title bar, window controls, hotkey status and a p
   await page.getByRole('button', { name: '还原' }).click();
   await waitUntil(() => !win.isMaximized(), 'restored by the host');
 
-  win.webContents.send(IPC_EVENTS.hotkeyStatus, {
-    isInitialized: true,
-    registeredCount: 5,
-    totalExpected: 6,
-    config: {},
-    message: '部分快捷键注册失败 (5/6)',
-  });
+  // Another program holds F7: the hotkey manager's status, sent through the engine's renderer sink,
+  // reaches the page as the notice.
+  h.desktop.shortcuts.takeByOtherProgram('F7');
+  h.runtime.state.initEditorHotkeys();
   await page.waitForFunction(() =>
     [...document.querySelectorAll('.toast-viewport .toast > span')].some(
       (e) => e.textContent === '部分快捷键注册失败 (5/6)',

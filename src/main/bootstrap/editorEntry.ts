@@ -107,6 +107,7 @@ export async function loadEditorRuntimeRecord(
     screen: shell.screen,
     screenSources: shell.screenSources,
     getCapture: () => shell.desktop.capture,
+    keepReadyWindows: (count) => shell.presenter.keepReady?.(count),
     clipboard: shell.clipboard,
     getFocusedWindow: () => shell.ShellWindow.getFocusedWindow(),
     choosers: shell.dialog,

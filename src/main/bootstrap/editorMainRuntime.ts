@@ -8,6 +8,7 @@ import type { CaptureFacility } from '../../platform/desktop/types.ts';
 import type { IpcHub } from '../../platform/shell/ipcHub.ts';
 import type { ShellWebContents } from '../../platform/shell/webContents.ts';
 import { errorText } from '../../shared/errors/errorText.ts';
+import { grabDisplayStill } from '../ipc/editor/displayStill.ts';
 import {
   type EditorScreenshotDeps,
   type EditorScreenshotIpc,
@@ -134,6 +135,11 @@ export interface EditorRuntimeRecord<W extends EditorWindow = EditorWindow> {
   screenSources?: unknown;
   /** The desktop's monitor capture, for the colour preview (default: the process-wide desktop's). */
   getCapture?: () => Pick<CaptureFacility, 'listMonitors' | 'captureMonitor'>;
+  /**
+   * Has the shell keep this many hidden windows ready for the capture overlays, which then show at
+   * once instead of after a new browser window has started (absent: nothing is kept).
+   */
+  keepReadyWindows?: (count: number) => void;
   /** The system clipboard's text. */
   clipboard?: EditorScreenshotDeps['clipboard'];
   /** The focused window: owner and anchor of the log window when the editor window is gone. */
@@ -499,8 +505,8 @@ function createOverlays<W extends EditorWindow>({ record, runtime, state }: Regi
     screen: record.screen,
     appDir: record.entryDir,
     getEditorWindow: () => runtime.getMainWindow() as unknown as OverlayEditorWindow | null,
-    grabDisplay: (display) =>
-      state.screenshotIpc ? state.screenshotIpc.grabDisplayFrame(display.bounds) : Promise.resolve(null),
+    // Read at each capture, so a test's or the shell's later desktop is the one grabbed.
+    grabDisplay: (display) => grabDisplayStill(display, record.getCapture?.() ?? getDesktop().capture),
   });
 }
 
@@ -515,6 +521,7 @@ function registerRegionScreenshot<W extends EditorWindow>({
   const getCapture = record.getCapture ?? (() => getDesktop().capture);
   state.screenshotIpc = registerEditorScreenshotIpc(record.hub as unknown as ScreenshotHub, {
     getCaptureFrame: (bounds) => overlays.getCaptureFrame(bounds),
+    getCaptureStill: (bounds) => overlays.getCaptureStill(bounds),
     beginScreenshotCapture: (request) => overlays.beginScreenshotCapture(request),
     cleanupCaptureWindows: () => overlays.cleanupCaptureWindows(),
     getCaptureWindow: () => overlays.getCaptureWindow(),
@@ -571,6 +578,9 @@ function windowRecordFor<W extends EditorWindow>(ctx: RegistrationContext<W>, sh
     versionLabel: record.versionLabel,
     logger: record.logger,
     wireScriptEngineToRenderer: () => state.engineBootstrap?.wireScriptEngineToRenderer(),
+    setMainWindow: (win: W) => {
+      state.mainWindow = win;
+    },
     initEditorHotkeys: () => state.initEditorHotkeys(),
     showImmediately,
     showing: record.showing,
@@ -603,8 +613,24 @@ function showStartupFailure(record: Pick<EditorRuntimeRecord, 'dialog'>, error: 
 }
 
 /** Steps 9 to 12 of the start-up: synchronous, so no page can ask before its handlers exist. */
+/**
+ * One ready window per display, made before the main window so that the focus each new browser
+ * window takes is over before the main window is brought to the front.
+ */
+function keepOverlayWindowsReady(
+  record: Pick<EditorRuntimeRecord, 'keepReadyWindows' | 'screen' | 'logger'>,
+) {
+  if (!record.keepReadyWindows) return;
+  try {
+    record.keepReadyWindows(record.screen.getAllDisplays().length);
+  } catch (error) {
+    record.logger.warn('keepReadyWindows:', errorText(error));
+  }
+}
+
 function openMainWindowAndFinish<W extends EditorWindow>(ctx: RegistrationContext<W>): void {
   const { record, state, runtime } = ctx;
+  keepOverlayWindowsReady(record);
   try {
     const win = runtime.createWindow(false);
     runEditorMainWindowInitialShow(win, record.versionLabel, {

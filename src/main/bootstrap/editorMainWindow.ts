@@ -72,6 +72,11 @@ export interface EditorWindowRecord<W extends EditorWindow = EditorWindow> exten
   versionLabel: string;
   logger: EditorWindowLog;
   wireScriptEngineToRenderer: () => void;
+  /**
+   * Takes the new window as the main window before its page loads, so that the engine's renderer
+   * sink, wired next, finds it (the hotkey status it carries would otherwise never reach the page).
+   */
+  setMainWindow?: (win: W) => void;
   /** Filled by the hotkeys; does nothing until then. */
   initEditorHotkeys: () => void;
   showImmediately: boolean;
@@ -260,6 +265,7 @@ export function bootstrapEditorWindow<W extends EditorWindow>(record: EditorWind
   const win = createEditorMainWindow(record);
   bindEditorWindowDiagnostics(win, record.logger);
   if (!loadEditorEntryOrReport(record, win)) return null;
+  record.setMainWindow?.(win);
   record.wireScriptEngineToRenderer();
   win.webContents.once('did-finish-load', () => handleEditorWindowDidFinishLoad(record, win));
   return win;

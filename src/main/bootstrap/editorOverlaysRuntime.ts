@@ -99,7 +99,7 @@ export interface EditorOverlaysDeps<W extends OverlayWindow = OverlayWindow> {
    * Grabs a display as it is before the overlays open: the browser cannot show a see-through
    * window, so each overlay paints this still under its dimming. None: the overlays show opaque.
    */
-  grabDisplay?: (display: OverlayDisplay) => Promise<OverlayFrame | null>;
+  grabDisplay?: (display: OverlayDisplay) => Promise<DisplayStill | null>;
 }
 
 /** One busy flag per tool. */
@@ -150,7 +150,9 @@ export interface EditorOverlaysRuntime<W extends OverlayWindow = OverlayWindow> 
   /** The screenshot overlays by display position. */
   getCaptureWindows(): (W | null)[];
   /** The still of the display with these bounds grabbed for the running capture, if any. */
-  getCaptureFrame(bounds: OverlayRect): OverlayFrame | null;
+  getCaptureFrame(bounds: OverlayRect): Promise<OverlayFrame> | null;
+  /** The whole still (its pixels too) of the display with these bounds, for the capture's crop. */
+  getCaptureStill(bounds: OverlayRect): DisplayStill | null;
   /** Runs `show` once the page of the overlay `win` has painted its display's still. */
   showOncePainted(win: W, show: () => void): void;
   /** Keeps the still a picker window shows, for the requests of its page. */
@@ -213,7 +215,7 @@ export function createEditorOverlaysRuntime<W extends OverlayWindow>(
   // The display of each overlay, by the overlay's position.
   let overlayDisplays: OverlayRect[] = [];
   // The still of each display, grabbed before its overlay was made.
-  let frames: (OverlayFrame | null)[] = [];
+  let frames: (DisplayStill | null)[] = [];
   // Overlays whose page has painted its still; only those are shown.
   const painted = new WeakSet<object>();
   // What shows each overlay still waiting for its page to paint, by its page.
@@ -221,6 +223,13 @@ export function createEditorOverlaysRuntime<W extends OverlayWindow>(
   // The stills the pickers' windows show, by window.
   const stills = new WeakMap<object, DisplayStill>();
   let generation = 0;
+
+  const stillAt = (bounds: OverlayRect): DisplayStill | null => {
+    const index = overlayDisplays.findIndex(
+      (d) => d.x === bounds.x && d.y === bounds.y && d.width === bounds.width && d.height === bounds.height,
+    );
+    return index >= 0 ? (frames[index] ?? null) : null;
+  };
 
   const displayInfo = (index: number): ScreenshotDisplayInfo => ({
     displayIndex: index,
@@ -249,6 +258,8 @@ export function createEditorOverlaysRuntime<W extends OverlayWindow>(
       focusable: true,
       show: false,
       bridge: SCREENSHOT_OVERLAY_KIND,
+      // Shown at once from a window the shell keeps ready, when it keeps one.
+      standby: true,
       webPreferences: { contextIsolation: true, nodeIntegration: false, sandbox: true },
     });
     win.setAlwaysOnTop(true, OVERLAY_TOP_LEVEL);
@@ -400,12 +411,8 @@ export function createEditorOverlaysRuntime<W extends OverlayWindow>(
       captureWindow = win ?? null;
     },
     getCaptureWindows: () => captureWindows,
-    getCaptureFrame: (bounds) => {
-      const index = overlayDisplays.findIndex(
-        (d) => d.x === bounds.x && d.y === bounds.y && d.width === bounds.width && d.height === bounds.height,
-      );
-      return index >= 0 ? (frames[index] ?? null) : null;
-    },
+    getCaptureFrame: (bounds) => stillAt(bounds)?.frame ?? null,
+    getCaptureStill: stillAt,
     showOncePainted,
     keepStill: (win, still) => {
       if (still) stills.set(win, still);

@@ -8,8 +8,9 @@ import { mkdirSync } from 'node:fs';
 import { homedir } from 'node:os';
 import path from 'node:path';
 import type { BrowserContext, CDPSession, FileChooser, Page } from 'playwright-core';
+import type { Rect } from '../desktop/types.ts';
 import { createProfile, removeProfile, removeProfileNow } from './browserProfiles.ts';
-import { type Presenter, type PresenterChange, withoutTokens } from './context.ts';
+import { activeContext, type Presenter, type PresenterChange, withoutTokens } from './context.ts';
 import type { NativeWindow, NativeWindows, NativeWindowWish } from './nativeWindows.ts';
 import { browserLaunchOptions, downloadTarget } from './presenters.ts';
 import type { ShellWindow } from './shellWindow.ts';
@@ -51,6 +52,11 @@ export interface BrowserPresenter extends Presenter {
   nativeHandle(window: ShellWindow): number | null;
   /** Resolves once every change asked of a window so far has reached the real window. */
   settled(window: ShellWindow): Promise<void>;
+  keepReady(count: number): void;
+  /** How many hidden browsers wait in the ready pool now. */
+  readyWindows(): number;
+  /** The browser page that shows a window, for tests that read what a person sees in it. */
+  pageOf(window: ShellWindow): Page | null;
 }
 
 interface Handle {
@@ -58,14 +64,22 @@ interface Handle {
   page: Page | null;
   profile: string;
   pid: number | null;
+  windowClass: string;
   native: NativeWindow | null;
   windowId: number | null;
+  /** The window the browser shows; none while it waits, hidden, in the ready pool. */
+  owner: ShellWindow | null;
   closingByCore: boolean;
   /** Every change to the real window runs after the one before, in the order the model made them. */
   queue: Promise<void>;
   /** Bumped when the window is shown or hidden, so a late hide never undoes a later show. */
   visibility: number;
 }
+
+/** Where a ready window is made: off every screen, so that it is never seen before it is hidden. */
+const OFF_SCREEN: Rect = { x: -32000, y: -32000, width: 200, height: 200 };
+/** The page of a browser waiting in the ready pool. */
+const BLANK_PAGE = 'about:blank';
 
 /** Extensions from an `accept` attribute: ".json,.zq" and the image types the pages name. */
 export function acceptedExtensions(accept: string | null): string[] {
@@ -134,6 +148,8 @@ export function createBrowserPresenter(options: BrowserPresenterOptions): Browse
   };
   let nextClass = 1;
   const classPrefix = `dunmere-${process.pid}-`;
+  /** Every browser started and not yet closed: the windows', the ready pool's, those on their way back. */
+  const browsers = new Set<Handle>();
 
   const report = (what: string) => (error: unknown) =>
     log(`[shell] 浏览器窗口${what}失败: ${errorLine(error)}`);
@@ -217,61 +233,18 @@ export function createBrowserPresenter(options: BrowserPresenterOptions): Browse
     answer().catch(report('选择文件'));
   };
 
-  const open = async (window: ShellWindow, address: string) => {
-    const { chromium } = await import('playwright-core');
-    const profile = createProfile();
-    const bounds = window.getBounds();
-    const model = window.model();
-    const windowClass = `${classPrefix}${nextClass++}`;
-    const background = /^#[0-9a-f]{3,8}$/i.test(model.backgroundColor ?? '')
-      ? model.backgroundColor
-      : '#ffffff';
-    const launch = browserLaunchOptions({
-      executablePath: options.executablePath,
-      // The window opens on its background colour; its page is navigated once every handler is
-      // in place, so that nothing the page does first happens before the shell listens.
-      appAddress: `data:text/html,<body style="background:${encodeURIComponent(background as string)}"></body>`,
-      isRoot: options.isRoot ?? process.getuid?.() === 0,
-      windowClass,
-      ...bounds,
-    });
-    const context = await chromium.launchPersistentContext(profile, launch);
-    const handle: Handle = {
-      context,
-      page: null,
-      profile,
-      pid: null,
-      native: null,
-      windowId: null,
-      closingByCore: false,
-      queue: Promise.resolve(),
-      visibility: 0,
-    };
-    handles.set(window, handle);
-    context.on('close', () => {
-      removeProfile(profile, log).catch(() => {});
-      if (handles.get(window) === handle) handles.delete(window);
-      // The browser ended without the core (a person, a crash): the window closes in the model too.
-      if (!handle.closingByCore && !window.isDestroyed()) window.close();
-    });
-    if (window.isDestroyed()) {
-      handle.closingByCore = true;
-      await context.close().catch(() => {});
-      return;
-    }
-    const origin = window.webContents.entry.origin;
-    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin }).catch(report('授权'));
-    const page = context.pages()[0] ?? (await context.waitForEvent('page'));
-    handle.page = page;
+  /** The page's handlers act for whichever window the browser shows at the time. */
+  const watchPage = (handle: Handle, page: Page) => {
     // Any second page (a new window or tab) is the browser's, never the program's.
-    context.on('page', (other) => {
+    handle.context.on('page', (other) => {
       if (other !== page) other.close().catch(() => {});
     });
     page.on('dialog', (dialog) => {
-      if (dialog.type() !== 'beforeunload') {
+      const window = handle.owner;
+      if (dialog.type() !== 'beforeunload' || !window) {
         // The page runtime shows alert, confirm and prompt in the shell's box; anything that still
-        // gets here is answered as closed.
-        dialog.dismiss().catch(() => {});
+        // gets here is answered as closed. A page being left for the ready pool just goes.
+        (window ? dialog.dismiss() : dialog.accept()).catch(() => {});
         return;
       }
       // Stay, then ask in the shell's own box; leaving closes the window through the shell.
@@ -283,17 +256,75 @@ export function createBrowserPresenter(options: BrowserPresenterOptions): Browse
         })
         .catch(report('对话框'));
     });
-    page.on('filechooser', (chooser) => onFileChooser(window, chooser));
+    page.on('filechooser', (chooser) => {
+      if (handle.owner) onFileChooser(handle.owner, chooser);
+    });
     page.on('download', (download) => {
       mkdirSync(downloads, { recursive: true });
       download.saveAs(downloadTarget(downloads, download.suggestedFilename())).catch(report('下载'));
     });
-    await findNativeWindow(window, handle, windowClass);
-    await page.goto(address);
   };
 
-  /** Finds the browser's own window, and makes it what the model says before anything else. */
-  const findNativeWindow = async (window: ShellWindow, handle: Handle, windowClass: string) => {
+  /** Starts a browser with a window of its own class, on a blank page of `background`. */
+  const launch = async (bounds: Rect, background: string): Promise<Handle> => {
+    const { chromium } = await import('playwright-core');
+    const profile = createProfile();
+    const windowClass = `${classPrefix}${nextClass++}`;
+    const launchOptions = browserLaunchOptions({
+      executablePath: options.executablePath,
+      // The window opens on its background colour; its page is navigated once every handler is
+      // in place, so that nothing the page does first happens before the shell listens.
+      appAddress: `data:text/html,<body style="background:${encodeURIComponent(background)}"></body>`,
+      isRoot: options.isRoot ?? process.getuid?.() === 0,
+      windowClass,
+      ...bounds,
+    });
+    const context = await chromium.launchPersistentContext(profile, launchOptions);
+    if (disposed) {
+      await context.close().catch(() => {});
+      await removeProfile(profile, log);
+      throw new Error('桌面外壳已关闭');
+    }
+    const handle: Handle = {
+      context,
+      page: null,
+      profile,
+      pid: null,
+      windowClass,
+      native: null,
+      windowId: null,
+      owner: null,
+      closingByCore: false,
+      queue: Promise.resolve(),
+      visibility: 0,
+    };
+    browsers.add(handle);
+    context.on('close', () => {
+      browsers.delete(handle);
+      removeProfile(profile, log).catch(() => {});
+      const at = ready.indexOf(handle);
+      if (at >= 0) ready.splice(at, 1);
+      const window = handle.owner;
+      if (!window) return;
+      if (handles.get(window) === handle) handles.delete(window);
+      // The browser ended without the core (a person, a crash): the window closes in the model too.
+      if (!handle.closingByCore && !window.isDestroyed()) window.close();
+    });
+    try {
+      const page = context.pages()[0] ?? (await context.waitForEvent('page'));
+      handle.page = page;
+      watchPage(handle, page);
+      await findNativeWindow(handle);
+    } catch (error) {
+      handle.closingByCore = true;
+      await context.close().catch(() => {});
+      throw error;
+    }
+    return handle;
+  };
+
+  /** The browser's process and its own window. */
+  const findNativeWindow = async (handle: Handle) => {
     try {
       const browser = handle.context.browser();
       if (browser) {
@@ -309,19 +340,143 @@ export function createBrowserPresenter(options: BrowserPresenterOptions): Browse
     }
     const layer = await native();
     if (!layer) return;
-    handle.native = await layer.find({ pid: handle.pid ?? 0, windowClass });
-    if (!handle.native) {
-      log('[shell] 未找到浏览器窗口，窗口的隐藏与样式只记录在窗口模型中');
+    handle.native = await layer.find({ pid: handle.pid ?? 0, windowClass: handle.windowClass });
+    if (!handle.native) log('[shell] 未找到浏览器窗口，窗口的隐藏与样式只记录在窗口模型中');
+  };
+
+  /** The browser shows `window` from now on: first as the model says, then its page. */
+  const adopt = async (window: ShellWindow, handle: Handle, address: string) => {
+    handle.owner = window;
+    handles.set(window, handle);
+    const origin = window.webContents.entry.origin;
+    await handle.context
+      .grantPermissions(['clipboard-read', 'clipboard-write'], { origin })
+      .catch(report('授权'));
+    if (handle.native) {
+      const turn = ++handle.visibility;
+      enqueue(window, '显示', async (h) => {
+        if (!window.isVisible()) await h.native?.hide();
+        await h.native?.applyStyle(wishOf(window));
+        await applyBounds(window, h);
+        await applyVisibility(window, h, turn);
+      });
+    }
+    // The page loads while the real window is made what the model says.
+    await Promise.all([handle.queue, handle.page?.goto(address)]);
+  };
+
+  const open = async (window: ShellWindow, address: string) => {
+    const taken = window.standby ? await takeReady() : null;
+    if (window.isDestroyed()) {
+      if (taken) giveBack(taken);
       return;
     }
-    const turn = handle.visibility;
-    enqueue(window, '显示', async (h) => {
-      if (!window.isVisible()) await h.native?.hide();
-      await h.native?.applyStyle(wishOf(window));
-      await applyBounds(window, h);
-      await applyVisibility(window, h, turn);
-    });
-    await handle.queue;
+    if (taken) {
+      await adopt(window, taken, address);
+      return;
+    }
+    const background = window.model().backgroundColor ?? '';
+    const handle = await launch(
+      window.getBounds(),
+      /^#[0-9a-f]{3,8}$/i.test(background) ? background : '#ffffff',
+    );
+    if (window.isDestroyed()) {
+      handle.closingByCore = true;
+      await handle.context.close().catch(() => {});
+      return;
+    }
+    await adopt(window, handle, address);
+  };
+
+  // --- the ready pool ------------------------------------------------------------------------------
+
+  /** Hidden browsers that wait for a standby window, and how many the shell wants. */
+  const ready: Handle[] = [];
+  let readyWanted = 0;
+  /** Browsers lent to standby windows now; they come back when their window closes. */
+  let lent = 0;
+  let filling: Promise<void> | null = null;
+  let disposed = false;
+
+  const alive = (handle: Handle) => !handle.closingByCore && handle.page !== null && !handle.page.isClosed();
+
+  /** A ready browser: one waiting, else the one being made; none when the pool is empty. */
+  const takeReady = async (): Promise<Handle | null> => {
+    if (ready.length === 0 && filling) await filling;
+    for (let h = ready.shift(); h; h = ready.shift()) {
+      if (!alive(h)) continue;
+      lent++;
+      return h;
+    }
+    return null;
+  };
+
+  const closeBrowser = (handle: Handle) => {
+    handle.closingByCore = true;
+    handle.owner = null;
+    handle.context
+      .close()
+      .catch(report('关闭'))
+      .finally(() => removeProfile(handle.profile, log));
+  };
+
+  /**
+   * A standby window's browser goes back to the pool, hidden and on a blank page, while the pool
+   * wants it; else it closes.
+   */
+  const giveBack = (handle: Handle) => {
+    lent = Math.max(0, lent - 1);
+    handle.owner = null;
+    if (disposed || !alive(handle) || !handle.native || ready.length + lent >= readyWanted) {
+      closeBrowser(handle);
+      return;
+    }
+    handle.visibility++;
+    handle.queue = handle.queue
+      .then(async () => {
+        await handle.native?.hide();
+        await handle.page?.goto(BLANK_PAGE);
+        if (handle.owner || !alive(handle)) return;
+        if (disposed || ready.length + lent >= readyWanted) closeBrowser(handle);
+        else ready.push(handle);
+      })
+      .catch((error: unknown) => {
+        report('回收')(error);
+        closeBrowser(handle);
+      });
+  };
+
+  /** The window that has the focus gets it back: a new browser window takes it when it appears. */
+  const refocus = () => {
+    const focused = activeContext()?.focused;
+    if (focused && handles.has(focused) && focused.isVisible())
+      enqueue(focused, '聚焦', async (h) => {
+        await h.native?.raise(true);
+      });
+  };
+
+  /** Starts the browsers the pool lacks, one after another, each hidden at once. */
+  const fill = () => {
+    if (filling || disposed) return;
+    filling = (async () => {
+      while (!disposed && ready.length + lent < readyWanted) {
+        const handle = await launch(OFF_SCREEN, '#000000');
+        if (!handle.native || disposed) {
+          // Without the platform's window layer a ready window could not be hidden.
+          if (!handle.native) readyWanted = 0;
+          closeBrowser(handle);
+          return;
+        }
+        await handle.native.hide();
+        await handle.page?.goto(BLANK_PAGE);
+        ready.push(handle);
+        refocus();
+      }
+    })()
+      .catch(report('准备'))
+      .finally(() => {
+        filling = null;
+      });
   };
 
   return {
@@ -329,6 +484,8 @@ export function createBrowserPresenter(options: BrowserPresenterOptions): Browse
     profileFolder: (window) => handles.get(window)?.profile ?? null,
     browserProcess: (window) => handles.get(window)?.pid ?? null,
     nativeHandle: (window) => handles.get(window)?.native?.handle ?? null,
+    readyWindows: () => ready.length,
+    pageOf: (window) => handles.get(window)?.page ?? null,
     settled: async (window) => {
       for (;;) {
         const queue = handles.get(window)?.queue;
@@ -408,34 +565,42 @@ export function createBrowserPresenter(options: BrowserPresenterOptions): Browse
     close(window) {
       const handle = handles.get(window);
       if (!handle) return;
-      handle.closingByCore = true;
       handles.delete(window);
-      handle.context
-        .close()
-        .catch(report('关闭'))
-        .finally(() => removeProfile(handle.profile, log));
+      if (window.standby) giveBack(handle);
+      else closeBrowser(handle);
+    },
+    keepReady(count) {
+      readyWanted = Math.max(0, Math.floor(count));
+      while (ready.length + lent > readyWanted && ready.length > 0) closeBrowser(ready.pop() as Handle);
+      fill();
     },
     async dispose() {
+      disposed = true;
       // Each window stays known until its browser has closed, so that an exit meanwhile ends it.
-      const all = [...handles.entries()];
-      for (const [, handle] of all) handle.closingByCore = true;
-      await Promise.all(
-        all.map(async ([window, handle]) => {
+      const all = [...browsers];
+      ready.splice(0);
+      for (const handle of all) handle.closingByCore = true;
+      await Promise.all([
+        ...all.map(async (handle) => {
           await handle.context.close().catch(() => {});
-          if (handles.get(window) === handle) handles.delete(window);
+          if (handle.owner && handles.get(handle.owner) === handle) handles.delete(handle.owner);
           await removeProfile(handle.profile, log);
         }),
-      );
+        filling,
+      ]);
       (await nativeLayer)?.dispose();
     },
     disposeNow() {
-      for (const handle of handles.values()) {
+      disposed = true;
+      ready.splice(0);
+      for (const handle of browsers) {
         handle.closingByCore = true;
         // An exit cannot wait for the browser to close: end it, so nothing writes into the profile.
         endBrowserNow(handle.pid);
         handle.context.close().catch(() => {});
         removeProfileNow(handle.profile);
       }
+      browsers.clear();
       handles.clear();
     },
   };

@@ -38,6 +38,8 @@ export interface Presenter {
   dispose(): Promise<void>;
   /** Synchronous clean-up for an immediate exit. */
   disposeNow?(): void;
+  /** Keeps this many hidden windows ready for the `standby` windows (none: only the model's windows). */
+  keepReady?(count: number): void;
 }
 
 /** One document a window shows: a file under a mounted folder, or a document kept in memory. */

@@ -3,6 +3,7 @@
 // stays in native pixels.
 import sharp from 'sharp';
 import type { Desktop, MonitorInfo, Point, Rect } from '../desktop/types.ts';
+import { encodeOpaquePng } from './pngEncode.ts';
 
 export interface ShellDisplay {
   id: number;
@@ -105,16 +106,29 @@ export function createScreen(desktop: Desktop): ShellScreen {
   };
 }
 
-/** A captured thumbnail, shaped as the Parts read it. */
+/**
+ * A captured thumbnail, shaped as the Parts read it. It keeps the pixels and makes its PNG when first
+ * asked, so that listing the sources encodes nothing and a caller pays only for the one it uses.
+ */
 export class ShellImage {
-  constructor(
-    private readonly png: Buffer,
+  private png: Buffer | null;
+
+  private constructor(
+    png: Buffer | null,
+    private readonly pixels: Uint8Array | null,
     private readonly width: number,
     private readonly height: number,
-  ) {}
+  ) {
+    this.png = png;
+  }
 
   static empty(): ShellImage {
-    return new ShellImage(Buffer.alloc(0), 0, 0);
+    return new ShellImage(Buffer.alloc(0), null, 0, 0);
+  }
+
+  /** A thumbnail of opaque R,G,B,A pixels. */
+  static fromPixels(pixels: Uint8Array, width: number, height: number): ShellImage {
+    return new ShellImage(null, pixels, width, height);
   }
 
   isEmpty(): boolean {
@@ -122,11 +136,14 @@ export class ShellImage {
   }
 
   toPNG(): Buffer {
+    this.png ??= encodeOpaquePng(this.width, this.height, this.pixels as Uint8Array);
     return Buffer.from(this.png);
   }
 
   toDataURL(): string {
-    return this.isEmpty() ? 'data:image/png;base64,' : `data:image/png;base64,${this.png.toString('base64')}`;
+    return this.isEmpty()
+      ? 'data:image/png;base64,'
+      : `data:image/png;base64,${this.toPNG().toString('base64')}`;
   }
 
   getSize(): { width: number; height: number } {
@@ -146,7 +163,10 @@ export interface SourceOptions {
   thumbnailSize?: { width: number; height: number };
 }
 
-/** One source per display; thumbnails fit inside the requested size (none when it is empty). */
+/**
+ * One source per display; thumbnails fit inside the requested size (none when it is empty). A
+ * thumbnail of the monitor's own size is its capture as it is, with no resize.
+ */
 export function createScreenSources(desktop: Desktop) {
   return {
     async getSources(options: SourceOptions): Promise<ShellScreenSource[]> {
@@ -164,13 +184,17 @@ export function createScreenSources(desktop: Desktop) {
           const scale = Math.min(boxW / image.width, boxH / image.height);
           const width = Math.max(1, Math.round(image.width * scale));
           const height = Math.max(1, Math.round(image.height * scale));
-          const png = await sharp(Buffer.from(image.toRgba()), {
-            raw: { width: image.width, height: image.height, channels: 4 },
-          })
-            .resize(width, height, { fit: 'fill' })
-            .png()
-            .toBuffer();
-          thumbnail = new ShellImage(png, width, height);
+          const pixels =
+            width === image.width && height === image.height
+              ? image.toRgba()
+              : await sharp(Buffer.from(image.toRgba()), {
+                  raw: { width: image.width, height: image.height, channels: 4 },
+                })
+                  .resize(width, height, { fit: 'fill' })
+                  .ensureAlpha()
+                  .raw()
+                  .toBuffer();
+          thumbnail = ShellImage.fromPixels(pixels, width, height);
         }
         sources.push({
           id: `screen:${monitor.id}:0`,

@@ -73,6 +73,11 @@ export interface ShellWindowOptions {
    * `window-all-closed`, as a system dialog would not be.
    */
   shellInternal?: boolean;
+  /**
+   * A short-lived window that must show at once (the capture overlays): it takes a browser the shell
+   * keeps ready and hidden, when there is one, and hands it back when it closes.
+   */
+  standby?: boolean;
 }
 
 /** What the model holds about a window, for tests and presenters. */
@@ -136,6 +141,7 @@ export class ShellWindow extends EventEmitter {
   readonly fileRoots: readonly string[];
   readonly interceptKeys: readonly string[];
   readonly shellInternal: boolean;
+  readonly standby: boolean;
 
   constructor(options: ShellWindowOptions = {}) {
     super();
@@ -185,6 +191,7 @@ export class ShellWindow extends EventEmitter {
       (options.fileRoots ?? []).filter((r) => typeof r === 'string' && r !== ''),
     );
     this.shellInternal = options.shellInternal === true;
+    this.standby = options.standby === true;
     this.interceptKeys = Object.freeze((options.interceptKeys ?? []).filter((k) => typeof k === 'string'));
     const kind = typeof options.bridge === 'string' && options.bridge !== '' ? options.bridge : 'none';
     this.ctx.windows.push(this);

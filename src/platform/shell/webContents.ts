@@ -290,6 +290,10 @@ export class ShellWebContents extends EventEmitter implements HubSender {
         if (this.ctx.presenter.name === 'browser')
           this.window.reportFromPresenter({ focused: message.t === 'focus' });
         break;
+      case 'press':
+        if (this.ctx.presenter.name === 'browser' && this.window.isVisible() && !this.window.isFocused())
+          this.window.focus();
+        break;
       case 'input':
         this.inputEvent(message.input);
         break;

@@ -89,6 +89,10 @@ test('a region capture through the started editor: start from the editor page, f
   };
   assert.deepEqual([frame.ok, frame.data.nativeWidth, frame.data.nativeHeight], [true, 1920, 1080]);
 
+  // What the person selected on is the display as grabbed before the overlays: the capture cuts
+  // from that still, so the screen changing meanwhile does not change the template.
+  const selectedOn = h.desktop.capture.captureMonitor(0).crop(40, 30, 64, 48).toRgba();
+  fb.pixels.fill(9);
   const captured = editorPage.waitForEvent(IPC_EVENTS.screenshotCaptured);
   const reply = page.invoke(IPC_REQUESTS.screenshotCapture, {
     x: 40,
@@ -101,14 +105,6 @@ test('a region capture through the started editor: start from the editor page, f
     displayIndex: 0,
     displayBounds: info.displayBounds,
   });
-  // The overlays are hidden, then the 90 ms pause runs on the editor's clock.
-  await waitUntil(() => h.clock.pending('timeout').some((t) => t.ms === 90), 'pause before the grab');
-  assert.equal(overlay.model().visible, false);
-  assert.equal(overlay.model().opacity, 0);
-  assert.equal(overlay.model().ignoreMouseEvents, true);
-  const pause = h.clock.pending('timeout').find((t) => t.ms === 90);
-  h.clock.clearTimeout(pause?.id);
-  pause?.fn();
   const result = (await reply) as { ok: boolean; data: { imagePath: string; copyText: string } };
   const file = `screenshot_${h.clock.now()}.png`;
   assert.deepEqual(result, {
@@ -123,16 +119,16 @@ test('a region capture through the started editor: start from the editor page, f
     },
   });
   assert.deepEqual(await captured, result.data);
+  // The overlays left the screen at once; no pause was needed for a grab.
+  assert.equal(overlay.model().visible, false);
+  assert.ok(!h.clock.pending('timeout').some((t) => t.ms === 90));
   assert.equal(h.shell.clipboard.readText(), `${file}|72|54`);
   const saved = await sharp(readFileSync(path.join(h.dataRoot, 'tupian', file)))
     .ensureAlpha()
     .raw()
     .toBuffer({ resolveWithObject: true });
   assert.deepEqual([saved.info.width, saved.info.height], [64, 48]);
-  assert.deepEqual(
-    new Uint8Array(saved.data),
-    h.desktop.capture.captureMonitor(0).crop(40, 30, 64, 48).toRgba(),
-  );
+  assert.deepEqual(new Uint8Array(saved.data), selectedOn);
   await waitUntil(() => overlay.isDestroyed(), 'overlays closed after the capture');
   assert.equal(overlays?.modeStates.screenshot, false);
 });

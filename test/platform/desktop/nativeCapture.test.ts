@@ -7,7 +7,7 @@ import type {
   ScreenshotMonitor,
   ScreenshotsModule,
 } from '../../../src/platform/desktop/native/libraries.ts';
-import { NativeCapture } from '../../../src/platform/desktop/native/nativeCapture.ts';
+import { NativeCapture, parseRandrMonitors } from '../../../src/platform/desktop/native/nativeCapture.ts';
 
 interface FakeMonitor {
   id: number;
@@ -149,4 +149,65 @@ test('under X11 the root window gives the pixels: offsets per monitor, row strid
   const outside = capture.captureMonitorRect(2, 0, 0, 1, 1);
   assert.equal(asked.length, calls, 'a monitor outside the root is read by the screenshot library');
   assert.deepEqual(at(outside, 0, 0), [3, 0, 0, 255]);
+});
+
+test("under X11 RandR's monitors are the displays where it knows more than the screenshot library (a monitor set on part of a screen)", () => {
+  assert.deepEqual(
+    parseRandrMonitors(
+      'Monitors: 2\n 0: +*A 1920/508x1080/286+0+0  screen\n 1: B 1280/339x720/190+1920+0 \n 2: C 10/1x20/1+-10+-5\n',
+    ),
+    [
+      { name: 'A', x: 0, y: 0, width: 1920, height: 1080, isPrimary: true },
+      { name: 'B', x: 1920, y: 0, width: 1280, height: 720, isPrimary: false },
+      { name: 'C', x: -10, y: -5, width: 10, height: 20, isPrimary: false },
+    ],
+  );
+  const libnut = {
+    getScreenSize: () => ({ width: 200, height: 50 }),
+    screen: {
+      capture: (_x: number, _y: number, width: number, height: number) => ({
+        width,
+        height,
+        byteWidth: width * 4,
+        bitsPerPixel: 32,
+        bytesPerPixel: 4,
+        image: new Uint8Array(width * height * 4).fill(9),
+      }),
+    },
+  };
+  let asked = 0;
+  const listed = (randr: Array<{ x: number; width: number; isPrimary?: boolean }> | null) => {
+    asked = 0;
+    const capture = new NativeCapture(() => fakeScreenshots([{ id: 1, x: 0, y: 0 }]), {
+      libnut: () => libnut,
+      x11: true,
+      randrMonitors: () => {
+        asked += 1;
+        return randr?.map((r, i) => ({ name: `r${i}`, y: 0, height: 50, isPrimary: false, ...r })) ?? null;
+      },
+    });
+    const first = capture.listMonitors();
+    capture.listMonitors();
+    return { capture, list: first.map((m) => [m.id, m.name, m.x, m.width, m.isPrimary]) };
+  };
+  // One screen split in two: the library's monitor keeps its id and name, the other is RandR's.
+  const split = listed([
+    { x: 0, width: 100 },
+    { x: 100, width: 100 },
+  ]);
+  assert.deepEqual(split.list, [
+    [1, 'm1', 0, 100, true],
+    [-2, 'r1', 100, 100, false],
+  ]);
+  assert.equal(asked, 2, 'asked at every listing while it knows more');
+  assert.deepEqual(
+    [split.capture.captureMonitor(1).width, split.capture.captureMonitor(1).height],
+    [100, 50],
+  );
+  // As many or none: the library's list, and RandR is not asked again.
+  for (const randr of [[{ x: 0, width: 100 }], null]) {
+    const same = listed(randr);
+    assert.deepEqual(same.list, [[1, 'm1', 0, 100, true]]);
+    assert.equal(asked, 1);
+  }
 });

@@ -9,6 +9,7 @@ import type { BrowserPresenter } from '../../../src/platform/shell/presenters.ts
 import { freshDir } from '../../helpers/isolatedUserFolders.ts';
 import { CHROMIUM_EXECUTABLE } from '../../helpers/shellChromium.ts';
 import { installScriptedDialogs } from '../../helpers/shellDialogResponders.ts';
+import { topLevelWindows, windowInfo } from '../../helpers/xDesktop.ts';
 import { startXvfb, xvfbInstalled } from '../desktop/xvfb.ts';
 
 const root = freshDir('browser-presenter');
@@ -59,11 +60,13 @@ async function waitFor(condition: () => boolean, what: string): Promise<void> {
 }
 
 let shell: Shell | undefined;
+let display = '';
 const skip = !xvfbInstalled() || !existsSync(CHROMIUM_EXECUTABLE);
 
 before(async () => {
   if (skip) return;
   const x = await startXvfb(1280, 800);
+  display = x.display;
   process.env.DISPLAY = x.display;
   shell = await startShell({
     presenter: 'browser',
@@ -112,4 +115,56 @@ test('the browser presenter shows a window in app mode, answers confirm from the
   await closed;
   assert.deepEqual(allClosed, ['all']);
   await waitFor(() => !existsSync(profile), 'profile removed');
+});
+
+test('standby windows take the browser kept ready, which waits hidden and comes back when they close', {
+  skip,
+}, async () => {
+  const s = shell as Shell;
+  const presenter = s.presenter as BrowserPresenter;
+  s.app.on('window-all-closed', () => {});
+  const profiles = () => childrenRunning('dunmere-shell-profile-').length;
+  const before = profiles();
+  presenter.keepReady(1);
+  await waitFor(() => presenter.readyWindows() === 1, 'the ready browser');
+  assert.equal(profiles(), before + 1);
+  // It waits unmapped: no window of ours is on the screen.
+  const ours = (await topLevelWindows(display)).filter((l) => l.includes(`"dunmere-${process.pid}-`));
+  assert.ok(ours.length > 0);
+  for (const line of ours) {
+    const id = Number(/^\s*(0x[0-9a-f]+)/.exec(line)?.[1]);
+    assert.notEqual((await windowInfo(display, id)).mapState, 'IsViewable', line);
+  }
+
+  const loaded: string[] = [];
+  s.ipcHub.on('pt:loaded', (payload) => loaded.push(String(payload)));
+  const open = async (standby: boolean) => {
+    const win = new ShellWindow({ bridge: 'presenterTest', width: 300, height: 200, show: false, standby });
+    await win.loadFile(path.join(root, 'pages', 'app.html'));
+    await waitFor(() => loaded.includes(win.webContents.entry.origin), 'the page');
+    return win;
+  };
+  // The standby window's page is in the ready browser: no browser was started for it.
+  const first = await open(true);
+  const readyProfile = presenter.profileFolder(first) as string;
+  assert.equal(presenter.readyWindows(), 0);
+  assert.equal(profiles(), before + 1);
+  // Another standby window while the pool is empty, and a window of the usual kind, start their own.
+  const second = await open(true);
+  const plain = await open(false);
+  assert.equal(profiles(), before + 3);
+
+  first.close();
+  second.close();
+  plain.close();
+  // One browser goes back to the pool (it wants one), on a blank page; the others end.
+  await waitFor(() => presenter.readyWindows() === 1 && profiles() === before + 1, 'the pool refilled');
+  const third = await open(true);
+  assert.ok([readyProfile, presenter.profileFolder(second)].includes(presenter.profileFolder(third)));
+  assert.equal(profiles(), before + 1);
+  third.close();
+  await waitFor(() => presenter.readyWindows() === 1, 'back in the pool');
+  // The pool wanted no more: its browser ends with its profile.
+  presenter.keepReady(0);
+  await waitFor(() => profiles() === before && presenter.readyWindows() === 0, 'the pool emptied');
 });

@@ -21,8 +21,8 @@ import {
   registerCoordinatePicker,
 } from '../../../src/main/bootstrap/editorPickerTools.ts';
 import { registerWindowBridges } from '../../../src/main/bootstrap/windowBridges.ts';
+import { grabDisplayStill } from '../../../src/main/ipc/editor/displayStill.ts';
 import {
-  type EditorScreenshotIpc,
   registerEditorScreenshotIpc,
   type ScreenshotHub,
 } from '../../../src/main/ipc/editor/editorScreenshotIpc.ts';
@@ -60,7 +60,6 @@ describe('capture overlays on a real desktop', { skip }, () => {
   let desktop: Desktop;
   let shell: Shell;
   let overlays: EditorOverlaysRuntime<OverlayWindow>;
-  let screenshotIpc: EditorScreenshotIpc | null = null;
   let beginCoordinatePicker: (mode?: unknown) => void;
   const editorEvents: Array<{ name: string; payload: unknown }> = [];
   const previews: Array<{ request: unknown; reply: unknown }> = [];
@@ -97,10 +96,11 @@ describe('capture overlays on a real desktop', { skip }, () => {
       screen: shell.screen,
       appDir: REPO,
       getEditorWindow: () => editor,
-      grabDisplay: (d) => (screenshotIpc ? screenshotIpc.grabDisplayFrame(d.bounds) : Promise.resolve(null)),
+      grabDisplay: (d) => grabDisplayStill(d, desktop.capture),
     });
-    screenshotIpc = registerEditorScreenshotIpc(shell.ipcHub as unknown as ScreenshotHub, {
+    registerEditorScreenshotIpc(shell.ipcHub as unknown as ScreenshotHub, {
       getCaptureFrame: (bounds) => overlays.getCaptureFrame(bounds),
+      getCaptureStill: (bounds) => overlays.getCaptureStill(bounds),
       beginScreenshotCapture: (request) => overlays.beginScreenshotCapture(request),
       cleanupCaptureWindows: () => overlays.cleanupCaptureWindows(),
       getCaptureWindow: () => overlays.getCaptureWindow(),
@@ -182,7 +182,7 @@ describe('capture overlays on a real desktop', { skip }, () => {
     // The still was grabbed before the overlay existed: the desktop itself, not dimmed.
     const frame = overlays.getCaptureFrame({ x: 0, y: 0, width: WIDTH, height: HEIGHT });
     assert.ok(frame, 'the capture keeps its still');
-    const { data, info } = await sharp(Buffer.from(frame.pngBase64, 'base64'))
+    const { data, info } = await sharp(Buffer.from((await frame).pngBase64, 'base64'))
       .raw()
       .toBuffer({ resolveWithObject: true });
     const at = (60 * info.width + 500) * info.channels;

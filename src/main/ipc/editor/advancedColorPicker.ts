@@ -8,7 +8,7 @@ import { SchemaError } from '../../../shared/ipc/envelope.ts';
 import { formatCodedFailureText, toZhIpcError } from '../../../shared/ipc/ipcErrorZh.ts';
 import { validatePickColorPayload } from '../../../shared/ipc/ipcSchemas.ts';
 import { type IpcSender, sendToSender } from '../common/hubPorts.ts';
-import type { DisplayStill, PickerBackdrop } from './displayStill.ts';
+import { type DisplayStill, frameOfStill, type PickerBackdrop } from './displayStill.ts';
 import {
   closeQuietly,
   type EditorWindowSink,
@@ -129,6 +129,8 @@ export function createAdvancedColorPicker<W extends ColorPickerWindow>(
       // With the desktop's still under it, the window shows once its page has painted the still.
       show: !backdrop,
       bridge: ADVANCED_COLOR_PICKER_KIND,
+      // Shown at once from a window the shell keeps ready, when it keeps one.
+      standby: true,
       webPreferences: { contextIsolation: true, nodeIntegration: false, sandbox: true },
     });
     keep(win);
@@ -149,11 +151,14 @@ export function createAdvancedColorPicker<W extends ColorPickerWindow>(
     win.webContents.once('did-finish-load', () => {
       if (win.isDestroyed()) return;
       if (!backdrop) showFocused();
-      win.webContents.send(IPC_EVENTS.colorPickerInfo, {
-        displayBounds,
-        mode,
-        initialScreenshot: still?.frame ?? null,
-        scaleFactor,
+      void frameOfStill(still).then((initialScreenshot) => {
+        if (win.isDestroyed()) return;
+        win.webContents.send(IPC_EVENTS.colorPickerInfo, {
+          displayBounds,
+          mode,
+          initialScreenshot,
+          scaleFactor,
+        });
       });
     });
     backdrop?.showOncePainted(win, showFocused);

@@ -7,7 +7,7 @@ import { IPC_EVENTS, IPC_NOTICES } from '../../../shared/ipc/channels.ts';
 import { type LogStdError, runGuardedNotice } from '../../../shared/ipc/envelope.ts';
 import { validatePickCoordinatesPayload } from '../../../shared/ipc/ipcSchemas.ts';
 import { isRecord } from '../../../shared/records.ts';
-import type { DisplayStill, PickerBackdrop } from './displayStill.ts';
+import { type DisplayStill, frameOfStill, type PickerBackdrop } from './displayStill.ts';
 import {
   closeQuietly,
   type EditorWindowSink,
@@ -93,16 +93,21 @@ export function registerEditorCoordinatePickerIpc<W extends PickerWindow>(
       focusable: true,
       show: false,
       bridge: COORDINATE_PICKER_KIND,
+      // Shown at once from a window the shell keeps ready, when it keeps one.
+      standby: true,
       webPreferences: { contextIsolation: true, nodeIntegration: false, sandbox: true },
     });
     win.setAlwaysOnTop(true, 'screen-saver');
     deps.setCaptureWindow(win);
     win.webContents.once('did-finish-load', () => {
       if (win.isDestroyed()) return;
-      win.webContents.send(IPC_EVENTS.coordinatePickerInfo, {
-        displayBounds,
-        pickSessionId,
-        initialScreenshot: still?.frame ?? null,
+      void frameOfStill(still).then((initialScreenshot) => {
+        if (win.isDestroyed()) return;
+        win.webContents.send(IPC_EVENTS.coordinatePickerInfo, {
+          displayBounds,
+          pickSessionId,
+          initialScreenshot,
+        });
       });
     });
     win.loadFile(path.join(deps.appDir, COORDINATE_PICKER_PAGE)).catch((error: unknown) => {

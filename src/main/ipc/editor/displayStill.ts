@@ -16,15 +16,40 @@ export interface DisplayStill {
   /** The monitor of `listMonitors()` it shows. */
   monitorIndex: number;
   image: CapturedImage;
-  frame: DisplayFrame;
+  /**
+   * Its PNG, encoded off the core thread from the moment of the grab, so that the windows that
+   * show it are made meanwhile.
+   */
+  frame: Promise<DisplayFrame>;
 }
 
-export async function encodePng(image: Pick<CapturedImage, 'width' | 'height' | 'toRgba'>): Promise<Buffer> {
-  return sharp(Buffer.from(image.toRgba()), {
-    raw: { width: image.width, height: image.height, channels: 4 },
-  })
-    .png()
-    .toBuffer();
+type Pixels = Pick<CapturedImage, 'width' | 'height' | 'toRgba'>;
+
+const rawOf = (image: Pixels) =>
+  sharp(Buffer.from(image.toRgba()), { raw: { width: image.width, height: image.height, channels: 4 } });
+
+/** A PNG as the template store keeps it. */
+export async function encodePng(image: Pixels): Promise<Buffer> {
+  return rawOf(image).png().toBuffer();
+}
+
+/**
+ * The PNG a page shows of a display: made once per capture and decoded at once by the page, so at
+ * the fastest setting (no alpha, which a screen has not; no row filters; the quickest deflate).
+ */
+export async function encodeFramePng(image: Pixels): Promise<Buffer> {
+  return rawOf(image).removeAlpha().png({ compressionLevel: 1, adaptiveFiltering: false }).toBuffer();
+}
+
+/** The frame record of a display's picture. */
+export async function frameOfImage(image: Pixels): Promise<DisplayFrame> {
+  const png = await encodeFramePng(image);
+  return {
+    ok: true,
+    pngBase64: png.toString('base64'),
+    nativeWidth: image.width,
+    nativeHeight: image.height,
+  };
 }
 
 /** The monitor of `display` as it is now; `null` when no monitor is that display. */
@@ -35,17 +60,15 @@ export async function grabDisplayStill(
   const monitor = capture.listMonitors().find((m) => String(m.id) === String(display.id));
   if (!monitor) return null;
   const image = capture.captureMonitor(monitor.index);
-  const png = await encodePng(image);
-  return {
-    monitorIndex: monitor.index,
-    image,
-    frame: {
-      ok: true,
-      pngBase64: png.toString('base64'),
-      nativeWidth: image.width,
-      nativeHeight: image.height,
-    },
-  };
+  const frame = frameOfImage(image);
+  // Whoever shows the still waits for the frame and hears of its failure; nobody else must.
+  frame.catch(() => {});
+  return { monitorIndex: monitor.index, image, frame };
+}
+
+/** The frame of a still, once encoded; none without a still or when its encoding failed. */
+export function frameOfStill(still: DisplayStill | null | undefined): Promise<DisplayFrame | null> {
+  return still ? still.frame.catch(() => null) : Promise.resolve(null);
 }
 
 /**

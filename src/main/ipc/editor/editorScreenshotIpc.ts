@@ -16,7 +16,7 @@ import {
 } from '../../../shared/ipc/ipcSchemas.ts';
 import { isRecord } from '../../../shared/records.ts';
 import { recordDeprecatedIpcHit } from '../../utils/deprecatedIpcMetrics.ts';
-import { type DisplayFrame, encodePng } from './displayStill.ts';
+import { type DisplayFrame, type DisplayStill, encodePng, frameOfImage } from './displayStill.ts';
 
 export const SCREENSHOT_IPC_DOMAIN = 'editor.screenshot';
 export const SCREENSHOT_IPC_MODULE = 'editor.screenshotIpc';
@@ -125,7 +125,12 @@ export interface EditorScreenshotDeps {
   /** The pause before the grab (default: a real timer). */
   sleep?: (ms: number) => Promise<void>;
   /** The still of a display grabbed before the running capture's overlays opened, if any. */
-  getCaptureFrame?: (bounds: Rect) => OverlayFrame | null;
+  getCaptureFrame?: (bounds: Rect) => Promise<OverlayFrame> | null;
+  /**
+   * The same still with its pixels. The capture cuts the selection out of it: it is the picture the
+   * person selected on, and it cannot hold an overlay.
+   */
+  getCaptureStill?: (bounds: Rect) => DisplayStill | null;
 }
 
 export type OverlayFrame = DisplayFrame;
@@ -218,8 +223,6 @@ function withCode(message: string, code?: string): Error {
 
 export interface EditorScreenshotIpc {
   getScreenshotOverlayFrame(displayBounds: unknown): Promise<OverlayFrame>;
-  /** A new grab of the display with these logical bounds (the overlays' stills). */
-  grabDisplayFrame(bounds: Rect): Promise<OverlayFrame>;
   captureScreenshot(payload: unknown, action: string): Promise<ScreenshotResult>;
   cancelScreenshotCapture(): void;
   logDeprecatedHit(channel: string): void;
@@ -312,14 +315,7 @@ export function registerEditorScreenshotIpc(
     const monitor =
       monitorAtLogicalPoint(monitors, deps.screen.getAllDisplays(), point) ??
       (monitors[0] as ScreenshotMonitor);
-    const image = deps.capture.captureMonitor(monitor.index);
-    const png = await encodePng(image);
-    return {
-      ok: true,
-      pngBase64: png.toString('base64'),
-      nativeWidth: image.width,
-      nativeHeight: image.height,
-    };
+    return frameOfImage(deps.capture.captureMonitor(monitor.index));
   };
 
   const hideOverlays = () => {
@@ -336,10 +332,13 @@ export function registerEditorScreenshotIpc(
     }
   };
 
-  const grab = async (payload: CaptureScreenshotPayload, fileName: string, dir: string) => {
-    await sleep(CAPTURE_HIDE_WAIT_MS);
+  /** The display's picture: its still when the capture has one, else a grab once the overlays left. */
+  const pictureOf = async (payload: CaptureScreenshotPayload, still: DisplayStill | null) => {
     const monitors = deps.capture.listMonitors();
     if (monitors.length === 0) throw new Error(NO_SCREENSHOT_TEXT);
+    const stillMonitor = still ? monitors.find((m) => m.index === still.monitorIndex) : undefined;
+    if (still && stillMonitor) return { monitor: stillMonitor, image: still.image as ScreenshotImage };
+    await sleep(CAPTURE_HIDE_WAIT_MS);
     const point = {
       x: Number.isFinite(payload.centerX) ? Math.floor(payload.centerX) : 0,
       y: Number.isFinite(payload.centerY) ? Math.floor(payload.centerY) : 0,
@@ -347,7 +346,12 @@ export function registerEditorScreenshotIpc(
     const monitor =
       monitorAtLogicalPoint(monitors, deps.screen.getAllDisplays(), point) ??
       (monitors[0] as ScreenshotMonitor);
-    const image = deps.capture.captureMonitor(monitor.index);
+    return { monitor, image: deps.capture.captureMonitor(monitor.index) as ScreenshotImage };
+  };
+
+  const grab = async (payload: CaptureScreenshotPayload, fileName: string, dir: string) => {
+    const still = payload.displayBounds ? (deps.getCaptureStill?.(payload.displayBounds) ?? null) : null;
+    const { monitor, image } = await pictureOf(payload, still);
     const rect = nativeCaptureRect(payload, image, payload.displayBounds);
     log.info(SOURCE_MATCH_TEXT, {
       displayIndex: payload.displayIndex,
@@ -471,7 +475,6 @@ export function registerEditorScreenshotIpc(
 
   return {
     getScreenshotOverlayFrame,
-    grabDisplayFrame,
     captureScreenshot,
     cancelScreenshotCapture,
     logDeprecatedHit,

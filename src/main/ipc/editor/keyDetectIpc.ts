@@ -138,6 +138,8 @@ export function registerEditorKeyDetectIpc<W extends DetectorWindow>(
         show: false,
         autoHideMenuBar: true,
         bridge: KEY_DETECTOR_KIND,
+        // Shown at once from a window the shell keeps ready, when it keeps one.
+        standby: true,
         // The page lives in the temporary folder; the window may load from it.
         fileRoots: [tempDir],
         webPreferences: { contextIsolation: true, nodeIntegration: false, sandbox: true },

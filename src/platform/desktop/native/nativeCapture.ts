@@ -2,7 +2,10 @@
 // report no work area: the primary is then the one at the origin (else the first) and the work area
 // is the bounds. Under X11 every monitor lies in the root window, which the input library reads one
 // rectangle at a time far faster than the screenshot library reads a monitor: there it takes the
-// pixels, and the screenshot library only lists the monitors.
+// pixels, and the screenshot library only lists the monitors. That library lists only monitors that
+// drive an output; RandR also knows monitors set on a part of one (`xrandr --setmonitor`), and where
+// it lists more, its list is the displays.
+import { spawnSync } from 'node:child_process';
 
 import { orderMonitors } from '../displays.ts';
 import { clipCrop, RgbaImage } from '../rgbaImage.ts';
@@ -131,12 +134,51 @@ export interface NativeCaptureOptions {
   libnut?: (() => Pick<LibnutModule, 'getScreenSize' | 'screen'>) | null;
   /** Whether the desktop is an X11 root window (default: Linux with `DISPLAY` set). */
   x11?: boolean;
+  /** The X server's RandR monitors; none when they cannot be read (default: `xrandr --listmonitors`). */
+  randrMonitors?: () => RandrMonitor[] | null;
+}
+
+export interface RandrMonitor {
+  name: string;
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  isPrimary: boolean;
+}
+
+/** The monitors of `xrandr --listmonitors`: ` 0: +*A 1920/508x1080/286+0+0  screen`. */
+export function parseRandrMonitors(text: string): RandrMonitor[] {
+  const found: RandrMonitor[] = [];
+  for (const line of text.split('\n')) {
+    const m = /^\s*\d+:\s+([+*]*)(\S+)\s+(\d+)\/\d+x(\d+)\/\d+\+(-?\d+)\+(-?\d+)/.exec(line);
+    if (!m) continue;
+    const [, flags, name, width, height, x, y] = m as unknown as string[];
+    found.push({
+      name,
+      x: Number(x),
+      y: Number(y),
+      width: Number(width),
+      height: Number(height),
+      isPrimary: flags.includes('*'),
+    });
+  }
+  return found;
+}
+
+function readRandrMonitors(): RandrMonitor[] | null {
+  const run = spawnSync('xrandr', ['--listmonitors'], { encoding: 'utf8', timeout: 2000 });
+  if (run.status !== 0 || typeof run.stdout !== 'string') return null;
+  return parseRandrMonitors(run.stdout);
 }
 
 export class NativeCapture implements CaptureFacility {
-  private monitors: { info: MonitorInfo; monitor: ScreenshotMonitor }[] | undefined;
+  private monitors: { info: MonitorInfo; monitor: ScreenshotMonitor | null }[] | undefined;
   private readonly libnut: (() => Pick<LibnutModule, 'getScreenSize' | 'screen'>) | null;
   private root: Rect | null | undefined;
+  private readonly randr: (() => RandrMonitor[] | null) | null;
+  /** Whether RandR is asked again: after the first listing, only while it knows more monitors. */
+  private askRandr = true;
 
   constructor(
     private readonly lib: () => ScreenshotsModule = loadScreenshots,
@@ -144,6 +186,7 @@ export class NativeCapture implements CaptureFacility {
   ) {
     const x11 = options.x11 ?? (process.platform === 'linux' && Boolean(process.env.DISPLAY));
     this.libnut = x11 ? (options.libnut === undefined ? loadLibnut : options.libnut) : null;
+    this.randr = x11 ? (options.randrMonitors ?? readRandrMonitors) : null;
   }
 
   listMonitors(): MonitorInfo[] {
@@ -163,12 +206,50 @@ export class NativeCapture implements CaptureFacility {
         scaleFactor: monitor.scaleFactor() || 1,
         isPrimary: monitor.isPrimary(),
         workArea: { x, y, width, height },
-        monitor,
+        monitor: monitor as ScreenshotMonitor | null,
       };
     });
-    const ordered = orderMonitors(described);
+    const ordered = orderMonitors(this.withRandrMonitors(described));
     this.monitors = ordered.map(({ monitor, ...info }) => ({ info, monitor }));
     return this.monitors.map((m) => ({ ...m.info, workArea: { ...m.info.workArea } }));
+  }
+
+  /**
+   * RandR's list where it knows more monitors than the screenshot library: each keeps the library's
+   * monitor of the same bounds; the others are read from the root window only.
+   */
+  private withRandrMonitors<T extends Omit<MonitorInfo, 'index'> & { monitor: ScreenshotMonitor | null }>(
+    described: T[],
+  ): Array<Omit<MonitorInfo, 'index'> & { monitor: ScreenshotMonitor | null }> {
+    if (!this.randr || !this.askRandr) return described;
+    let randr: RandrMonitor[] | null = null;
+    try {
+      randr = this.randr();
+    } catch {
+      randr = null;
+    }
+    if (!randr || randr.length <= described.length) {
+      this.askRandr = false;
+      return described;
+    }
+    return randr.map((r, i) => {
+      const same = described.find(
+        (d) => d.x === r.x && d.y === r.y && d.width === r.width && d.height === r.height,
+      );
+      const { x, y, width, height } = r;
+      return {
+        id: same?.id ?? -(i + 1),
+        name: same?.name ?? r.name,
+        x,
+        y,
+        width,
+        height,
+        scaleFactor: same?.scaleFactor ?? 1,
+        isPrimary: r.isPrimary,
+        workArea: { x, y, width, height },
+        monitor: same?.monitor ?? null,
+      };
+    });
   }
 
   captureMonitor(index: number): CapturedImage {
@@ -179,6 +260,7 @@ export class NativeCapture implements CaptureFacility {
     }
     const { info, monitor } = list[index];
     if (this.inRoot(info)) return this.readRoot(info.x, info.y, info.width, info.height);
+    if (!monitor) throw new Error(`显示器 ${index} 不在屏幕范围内，无法截图`);
     const image = monitor.captureImageSync();
     if (!image || !(image.width > 0) || !(image.height > 0)) throw new Error('截图数据无效');
     return new NativeImage(image);

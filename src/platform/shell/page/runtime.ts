@@ -701,6 +701,9 @@ window.addEventListener('load', () => {
 });
 window.addEventListener('focus', () => post({ t: 'focus' }));
 window.addEventListener('blur', () => post({ t: 'blur' }));
+// A press on a window gives it the keyboard focus, as a click does on any desktop; on an X display
+// without a window manager nothing else would. The core knows which window has the focus.
+window.addEventListener('pointerdown', () => post({ t: 'press' }), true);
 window.addEventListener('pagehide', () => {
   if (!unloading && socket && socketOpen) socket.send(encodeValue({ t: 'unload' }));
 });

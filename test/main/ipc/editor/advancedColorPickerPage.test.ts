@@ -254,6 +254,31 @@ describe('colour picker page', () => {
     await waitUntil(() => win.isDestroyed(), 'closed');
   });
 
+  test('Enter answers the pixel under the pointer, also where its preview was skipped or has not been answered', async () => {
+    const { win, page } = await startPicker(undefined, { clock: true });
+    await page.locator('.picker-label', { hasText: LABEL_WITH_COORDS }).waitFor();
+    await page.clock.pauseAt(1_100_000);
+    await trackOffset(page);
+    await page.mouse.move(40, 40);
+    await page.clock.runFor(17);
+    await page.locator('.picker-label', { hasText: ' · 回车确认' }).waitFor();
+    const [dx, dy] = await screenOffset(page);
+    // The pointer comes to rest on a green pixel within 45 ms of the last preview: that preview is skipped.
+    rig.desktop.screen(0).fill([10, 220, 60], { x: 50 + dx, y: 44 + dy, width: 1, height: 1 });
+    await page.mouse.move(50, 44);
+    await page.clock.runFor(17);
+    assert.equal(previews.at(-1)?.screenX, 40 + dx, 'the rest point was not previewed');
+    const before = (await rig.editorEvents()).length;
+    await closingInput(page.keyboard.down('Enter'));
+    const events = await editorEventsAfter(rig, before + 1);
+    assert.deepEqual(events.at(-1), [
+      'color-picker:picked',
+      { color: { r: 10, g: 220, b: 60 }, coordinates: { x: 50 + dx, y: 44 + dy } },
+    ]);
+    await waitUntil(() => win.isDestroyed(), 'closed');
+    rig.desktop.screen(0).fill([20, 40, 200]);
+  });
+
   test('the magnifier beside the pointer, flipped near the right and bottom edges, kept 8 px inside', async () => {
     const { win, page } = await startPicker();
     await page.locator('.picker-label', { hasText: LABEL_WITH_COORDS }).waitFor();

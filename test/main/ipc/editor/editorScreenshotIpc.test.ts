@@ -4,6 +4,7 @@ import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import sharp from 'sharp';
+import { type DisplayStill, grabDisplayStill } from '../../../../src/main/ipc/editor/displayStill.ts';
 import {
   CAPTURE_HIDE_WAIT_MS,
   type EditorScreenshotDeps,
@@ -67,7 +68,12 @@ interface Rig {
   metrics: ReturnType<typeof createDeprecatedIpcMetrics>;
   sleeps: number[];
   lines: string[];
+  /** The stills of the running capture, by the display's bounds. */
+  stills: Map<string, DisplayStill>;
 }
+
+const boundsKey = (b: { x: number; y: number; width: number; height: number }) =>
+  [b.x, b.y, b.width, b.height].join(',');
 
 function makeRig(displays: VirtualDisplaySpec[], options: { sources?: boolean } = {}): Rig {
   const desktop = new VirtualDesktop({ displays });
@@ -90,6 +96,7 @@ function makeRig(displays: VirtualDisplaySpec[], options: { sources?: boolean } 
     metrics: createDeprecatedIpcMetrics(),
     sleeps: [],
     lines: [],
+    stills: new Map(),
   };
   const note = (...a: unknown[]) => void rig.lines.push(a.map((v) => String(v)).join(' '));
   const deps: EditorScreenshotDeps = {
@@ -116,6 +123,7 @@ function makeRig(displays: VirtualDisplaySpec[], options: { sources?: boolean } 
     sleep: async (ms) => {
       rig.sleeps.push(ms);
     },
+    getCaptureStill: (bounds) => rig.stills.get(boundsKey(bounds)) ?? null,
   };
   registerEditorScreenshotIpc(hub, deps);
   return rig;
@@ -215,6 +223,44 @@ describe('capture', () => {
     assert.ok(rig.lines.some((l) => l.startsWith('截图源匹配:')));
     await nextTurn();
     assert.equal(rig.cleanups, 1);
+  });
+
+  test("with the capture's still, the selection is cut from it at once; a still of a monitor gone is not used", async () => {
+    const rig = makeRig(SCALED);
+    const bounds = { x: 0, y: 0, width: 1920, height: 1080 };
+    const still = await grabDisplayStill(
+      { id: rig.desktop.capture.listMonitors()[0]?.id ?? 0 },
+      rig.desktop.capture,
+    );
+    assert.ok(still);
+    rig.stills.set(boundsKey(bounds), still);
+    const selectedOn = expectedCrop(rig.desktop, 0, 150, 75, 302, 150);
+    // The screen changes after the overlays opened: the template is what the person saw.
+    rig.desktop.screen(0).pixels.fill(3);
+    const payload = {
+      x: 100,
+      y: 50,
+      width: 201,
+      height: 100,
+      centerX: 300,
+      centerY: 200,
+      displayBounds: bounds,
+    };
+    const reply = (await rig.hub.invoke(R.screenshotCapture, payload)) as { ok: boolean };
+    assert.equal(reply.ok, true);
+    assert.deepEqual((await raw(path.join(rig.tupianDir, FILE))).data, selectedOn);
+    assert.deepEqual(rig.sleeps, []);
+    for (const target of [...rig.overlays, rig.slot]) {
+      assert.deepEqual(target.calls, ['ignoreMouse:true', 'opacity:0', 'hide']);
+    }
+
+    rig.stills.set(boundsKey(bounds), { ...still, monitorIndex: 5 });
+    await rig.hub.invoke(R.screenshotCapture, payload);
+    assert.deepEqual(rig.sleeps, [CAPTURE_HIDE_WAIT_MS]);
+    assert.deepEqual(
+      (await raw(path.join(rig.tupianDir, FILE))).data,
+      expectedCrop(rig.desktop, 0, 150, 75, 302, 150),
+    );
   });
 
   test('right edge, no display bounds, copy false: cut crops, native pixels, clipboard untouched', async () => {

@@ -31,7 +31,8 @@ class FakeWindow extends EventEmitter {
   };
 }
 
-const STILL = { monitorIndex: 0, frame: { ok: true, pngBase64: 'cG5n', nativeWidth: 4, nativeHeight: 2 } };
+const FRAME = { ok: true, pngBase64: 'cG5n', nativeWidth: 4, nativeHeight: 2 } as const;
+const STILL = { monitorIndex: 0, frame: Promise.resolve(FRAME) } as unknown as DisplayStill;
 
 /** A backdrop whose grabs wait for the test, and whose pages paint when the test says. */
 function backdrop() {
@@ -86,7 +87,7 @@ test('the coordinate picker: its still reaches the page, and its window shows on
   p.begin('move_mouse');
   await settle();
   assert.equal(p.windows.length, 0, 'no window while the display is grabbed');
-  p.grabs[0]?.(STILL as DisplayStill);
+  p.grabs[0]?.(STILL);
   await settle();
   const [win] = p.windows;
   assert.ok(win);
@@ -94,7 +95,7 @@ test('the coordinate picker: its still reaches the page, and its window shows on
   assert.equal(p.slot.window, win);
   const [[name, info]] = win.sent as [[string, { initialScreenshot: unknown }]];
   assert.equal(name, IPC_EVENTS.coordinatePickerInfo);
-  assert.deepEqual(info.initialScreenshot, STILL.frame);
+  assert.deepEqual(info.initialScreenshot, FRAME);
   assert.deepEqual(win.shown, []);
   p.painters.get(win)?.();
   assert.deepEqual(win.shown, ['show', 'focus']);
@@ -125,7 +126,7 @@ test('a coordinate pick overtaken while its display is grabbed opens nothing', a
     const p = coordinatePicker();
     p.begin('move_mouse');
     overtake(p);
-    p.grabs[0]?.(STILL as DisplayStill);
+    p.grabs[0]?.(STILL);
     await settle();
     assert.equal(p.windows.length, 0, what);
   }
@@ -160,7 +161,7 @@ test('the colour picker: the still is kept for its previews; a clean-up while gr
   assert.equal(modeStates.colorPicker, true);
   picker.cleanupAdvancedColorPicker();
   assert.equal(modeStates.colorPicker, false, 'the clean-up clears the flag of a picker still grabbing');
-  b.grabs[0]?.(STILL as DisplayStill);
+  b.grabs[0]?.(STILL);
   await settle();
   assert.equal(windows.length, 0);
 
