@@ -2,7 +2,11 @@
 // as a task of the shared screenshot worker, so a stalled capture never stalls the core.
 import { ErrorHandler } from '../../shared/errors/ErrorHandler.ts';
 import { isRecord } from '../../shared/records.ts';
-import { runScreenshotTask, terminateSharedScreenshotWorker } from './screenshotWorkerClient.ts';
+import {
+  runMonitorSizeTask,
+  runScreenshotTask,
+  terminateSharedScreenshotWorker,
+} from './screenshotWorkerClient.ts';
 import type { CaptureOptions, Frame } from './visionTypes.ts';
 
 export const DEFAULT_CAPTURE_TIMEOUT_MS = 10_000;
@@ -54,7 +58,7 @@ export class ScreenshotManagerWorkerProxy {
   }
 
   async getMonitorPixelSize(monitorIndex = 0): Promise<{ width: number; height: number }> {
-    const result = await housekeeping('GET_MONITOR_SIZE', { monitorIndex });
+    const result = await runMonitorSizeTask(monitorIndex, HOUSEKEEPING_TIMEOUT_MS);
     const size = isRecord(result) ? result.size : undefined;
     return isRecord(size) ? (size as { width: number; height: number }) : { ...DEFAULT_MONITOR_SIZE };
   }

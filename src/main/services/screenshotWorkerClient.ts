@@ -29,6 +29,8 @@ interface WorkerSlot {
   ready: Promise<void> | null;
   /** Fails the ready wait of this slot when it is retired before READY. */
   abortReady: ((error: Error) => void) | null;
+  /** "GET_MONITOR_SIZE" results this worker gave, by monitor index (see `runMonitorSizeTask`). */
+  monitorSizes: Map<number, { width: number; height: number }>;
 }
 
 let current: WorkerSlot | null = null;
@@ -112,6 +114,7 @@ function ensureWorker(): WorkerSlot {
     sawReady: false,
     ready: null,
     abortReady: null,
+    monitorSizes: new Map(),
   };
   current = slot;
   worker.on('message', (message: unknown) => {
@@ -180,12 +183,37 @@ export async function runScreenshotTask(
   payload: Record<string, unknown> = {},
   { timeoutMs = DEFAULT_SCREENSHOT_TASK_TIMEOUT_MS }: { timeoutMs?: number } = {},
 ): Promise<unknown> {
+  return (await runTask(action, payload, timeoutMs)).result;
+}
+
+/**
+ * "GET_MONITOR_SIZE" for `monitorIndex`. The worker's capture service lists the monitors once, when it
+ * initialises, so a size the worker has answered stays its answer for the worker's life: the same
+ * question is then answered here, without a round trip to the worker (a search asks it at every
+ * attempt). A new worker is asked again; a reply without a size is not kept.
+ */
+export async function runMonitorSizeTask(monitorIndex: number, timeoutMs: number): Promise<unknown> {
+  const known = current?.monitorSizes.get(monitorIndex);
+  if (known) return { size: { ...known } };
+  const { slot, result } = await runTask('GET_MONITOR_SIZE', { monitorIndex }, timeoutMs);
+  const size = isRecord(result) ? result.size : undefined;
+  if (current === slot && isRecord(size) && Number.isFinite(size.width) && Number.isFinite(size.height)) {
+    slot.monitorSizes.set(monitorIndex, { width: size.width as number, height: size.height as number });
+  }
+  return result;
+}
+
+async function runTask(
+  action: string,
+  payload: Record<string, unknown>,
+  timeoutMs: number,
+): Promise<{ slot: WorkerSlot; result: unknown }> {
   await readyWait();
   // The worker that was ready may have exited since; the task then queues in a new one.
   const slot = ensureWorker();
   taskSequence += 1;
   const taskId = `shot_${Date.now()}_${taskSequence}`;
-  return new Promise((resolve, reject) => {
+  const result = await new Promise((resolve, reject) => {
     const timer = setTimeout(() => {
       if (!pending.delete(taskId)) return;
       updateRef();
@@ -207,6 +235,7 @@ export async function runScreenshotTask(
       reject(error instanceof Error ? error : new Error(errorText(error)));
     }
   });
+  return { slot, result };
 }
 
 /** Fails every pending task and stops the worker; the next task starts a new one. */

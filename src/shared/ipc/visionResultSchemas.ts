@@ -5,7 +5,8 @@ import { type ZodError, z } from 'zod';
 const point = z.object({ x: z.number(), y: z.number() });
 const size = z.object({ width: z.number(), height: z.number() });
 
-const recognizeResultSchema = z.discriminatedUnion('success', [
+/** The recognition result contract; `validateVisionRecognizeResult` applies it. */
+export const recognizeResultSchema = z.discriminatedUnion('success', [
   z.looseObject({
     success: z.literal(true),
     position: point,
@@ -59,8 +60,47 @@ function describeIssues(error: ZodError): string {
     .join('; ');
 }
 
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+const isNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
+const optionalNumber = (value: unknown) => value === undefined || isNumber(value);
+const optionalText = (value: unknown) => value === undefined || typeof value === 'string';
+
+/**
+ * True only for records that the recognition schema accepts. A search returns one result per step, and
+ * this plain check costs a fraction of the schema's walk; anything it does not pass goes through the
+ * schema, which decides and describes the issues.
+ */
+function plainlyFitsRecognizeResult(result: unknown): boolean {
+  if (!isObject(result)) return false;
+  if (!isNumber(result.attempts) || !isNumber(result.timeUsed)) return false;
+  if (result.success === true) {
+    const { position, templateSize } = result;
+    return (
+      isObject(position) &&
+      isNumber(position.x) &&
+      isNumber(position.y) &&
+      isNumber(result.confidence) &&
+      isObject(templateSize) &&
+      isNumber(templateSize.width) &&
+      isNumber(templateSize.height) &&
+      optionalText(result.strategy)
+    );
+  }
+  return (
+    result.success === false &&
+    typeof result.reason === 'string' &&
+    optionalText(result.error) &&
+    optionalNumber(result.maxScore) &&
+    optionalNumber(result.confidence)
+  );
+}
+
 /** Returns the result unchanged (further fields included) or throws naming the contract. */
 export function validateVisionRecognizeResult<T = VisionRecognizeResult>(result: T): T {
+  if (plainlyFitsRecognizeResult(result)) return result;
   const checked = recognizeResultSchema.safeParse(result);
   if (!checked.success) {
     throw new Error(`VisionRecognizeResult contract invalid: ${describeIssues(checked.error)}`);

@@ -167,6 +167,35 @@ describe('screenshot worker', () => {
     assert.notEqual(getScreenshotWorkerState().threadId, before);
   });
 
+  test('a monitor size is asked of each worker once; a new worker is asked again', async () => {
+    await terminateSharedScreenshotWorker();
+    assert.deepEqual(await proxy.getMonitorPixelSize(0), { width: WIDTH, height: HEIGHT });
+    // A stalled capture holds the worker: the size it gave before is still answered at once.
+    stallFor(20_000);
+    const stalled = capture(30_000);
+    let settled = false;
+    stalled.finally(() => {
+      settled = true;
+    });
+    const size = await proxy.getMonitorPixelSize(0);
+    assert.deepEqual(size, { width: WIDTH, height: HEIGHT });
+    assert.equal(settled, false, 'answered while the worker is busy');
+    size.width = 1;
+    assert.deepEqual(await proxy.getMonitorPixelSize(0), { width: WIDTH, height: HEIGHT });
+    stallFor(0);
+    wake();
+    await stalled;
+    // A worker started for another desktop lists its monitors anew.
+    await terminateSharedScreenshotWorker();
+    setDesktop(new VirtualDesktop({ displays: [{ width: 80, height: 60 }] }));
+    try {
+      assert.deepEqual(await proxy.getMonitorPixelSize(0), { width: 80, height: 60 });
+    } finally {
+      await terminateSharedScreenshotWorker();
+      setDesktop(desktop);
+    }
+  });
+
   test('an idle worker never keeps a finished process alive', async () => {
     const script = fileURLToPath(new URL('./fixtures/captureAndEnd.ts', import.meta.url));
     const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', script], {

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import {
+  recognizeResultSchema,
   validateVisionClickResult,
   validateVisionRecognizeResult,
 } from '../../../src/shared/ipc/visionResultSchemas.ts';
@@ -52,6 +53,56 @@ test('validateVisionRecognizeResult names the contract when a record fits neithe
     );
   }
 });
+
+test('validateVisionRecognizeResult decides as the schema does, field by field, for odd values', () => {
+  const odd: unknown[] = [
+    undefined,
+    null,
+    Number.NaN,
+    Number.POSITIVE_INFINITY,
+    -0,
+    1.5,
+    '',
+    'x',
+    true,
+    [],
+    {},
+    [1, 2],
+  ];
+  const disagreements: string[] = [];
+  const check = (label: string, record: unknown) => {
+    const schemaSays = recognizeResultSchema.safeParse(record).success;
+    let accepted = true;
+    try {
+      validateVisionRecognizeResult(record);
+    } catch {
+      accepted = false;
+    }
+    if (accepted !== schemaSays) disagreements.push(`${label}: schema ${schemaSays}, check ${accepted}`);
+  };
+  const failure = { ...NOT_FOUND, error: 'e', maxScore: 0.5, confidence: 0.8 };
+  for (const base of [FOUND, { ...FOUND, strategy: 's' }, failure] as Array<Record<string, unknown>>) {
+    for (const field of [...Object.keys(base), 'strategy', 'error']) {
+      for (const value of odd) {
+        check(`${String(base.success)}.${field}=${String(value)}`, { ...base, [field]: value });
+        for (const inner of ['x', 'y', 'width', 'height']) {
+          if (isRecordValue(base[field])) {
+            check(`${String(base.success)}.${field}.${inner}=${String(value)}`, {
+              ...base,
+              [field]: { ...(base[field] as object), [inner]: value },
+            });
+          }
+        }
+      }
+    }
+  }
+  for (const value of odd) check(`the record ${String(value)}`, value);
+  assert.deepEqual(disagreements, []);
+});
+
+function isRecordValue(value: unknown): boolean {
+  return typeof value === 'object' && value !== null;
+}
 
 test('validateVisionClickResult accepts both variants and keeps further fields', () => {
   const accepted: unknown[] = [

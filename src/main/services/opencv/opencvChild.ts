@@ -279,6 +279,10 @@ export function coarseCandidates(
 
 export class TemplateMatcherService {
   private readonly cache = new LRUMap<string, TemplateEntry>(TEMPLATE_CACHE_LIMIT);
+  /** The frame matrix of the last request, refilled when the next frame has the same size. */
+  private frame: CvMat | null = null;
+  /** The entry the last request used: always the most recently used one in the cache. */
+  private last: TemplateEntry | null = null;
 
   constructor(
     private readonly cv: Cv,
@@ -293,10 +297,18 @@ export class TemplateMatcherService {
   /** The cached matrix of a template; a key hit counts only when the full bytes agree. */
   getCachedTemplateMat(tw: number, th: number, bytes: Uint8Array): TemplateEntry {
     const n = tw * th;
+    // A search sends its template with every request: the same bytes as last time are that entry
+    // (the key, made of the bytes, would find it) without building the key.
+    const last = this.last;
+    if (last && last.tw === tw && last.th === th && sameBytes(last.bytes, bytes, n)) {
+      last.lastUse = this.now();
+      return last;
+    }
     const key = sampledTemplateKey(tw, th, bytes, Math.min(bytes.length, n));
     const hit = this.cache.get(key);
     if (hit && hit.tw === tw && hit.th === th && sameBytes(hit.bytes, bytes, n)) {
       hit.lastUse = this.now();
+      this.last = hit;
       return hit;
     }
     if (hit) {
@@ -316,7 +328,24 @@ export class TemplateMatcherService {
     mat.data.set(own);
     const entry: TemplateEntry = { mat, tw, th, varT, lastUse: this.now(), bytes: own };
     this.cache.set(key, entry);
+    this.last = entry;
     return entry;
+  }
+
+  /**
+   * A matrix of the frame's size holding its bytes. The searches of a running script bring frames
+   * of one size again and again, and filling a matrix costs less than making one each time.
+   */
+  private frameMat(rows: number, cols: number, bytes: Uint8Array): CvMat {
+    let mat = this.frame;
+    if (!mat || mat.rows !== rows || mat.cols !== cols) {
+      this.frame = null;
+      mat?.delete();
+      mat = new this.cv.Mat(rows, cols, this.cv.CV_8UC1);
+      this.frame = mat;
+    }
+    mat.data.set(bytes.length === rows * cols ? bytes : bytes.subarray(0, rows * cols));
+    return mat;
   }
 
   handleMatchTemplate(payload: MatchPayload): Record<string, unknown> {
@@ -342,8 +371,7 @@ export class TemplateMatcherService {
       return m;
     };
     try {
-      const image = track(new cv.Mat(sh, sw, cv.CV_8UC1));
-      image.data.set(shotBytes.length === sw * sh ? shotBytes : shotBytes.subarray(0, sw * sh));
+      const image = this.frameMat(sh, sw, shotBytes);
       const entry = this.getCachedTemplateMat(tw, th, tplBytes);
 
       let ox = 0;
@@ -357,7 +385,9 @@ export class TemplateMatcherService {
         const rw = clampInt(roi.width, 1, sw - rx);
         const rh = clampInt(roi.height, 1, sh - ry);
         if (rw >= tw && rh >= th) {
-          searched = track(image.roi(new cv.Rect(rx, ry, rw, rh)));
+          // A window over the whole frame (the centre stage sends its crop so) is the frame itself.
+          const whole = rx === 0 && ry === 0 && rw === sw && rh === sh;
+          if (!whole) searched = track(image.roi(new cv.Rect(rx, ry, rw, rh)));
           ox = rx;
           oy = ry;
           matchPath = 'opencv_center_roi';

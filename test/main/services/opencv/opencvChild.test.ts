@@ -187,6 +187,34 @@ describe('matching child: where the template is found and by which path', () => 
     assert.deepEqual(wrong, []);
   });
 
+  it('reads each frame anew: same-size frames with the copy moved, between frames of other sizes', async () => {
+    // Centre-stage crops (a window over the whole crop) of one size, with whole frames between them.
+    const template = cutTemplate(texturedGray(100, 100, 41), 30, 30, 40, 40);
+    const found: number[][] = [];
+    for (const [x, y, size] of [
+      [5, 7, 100],
+      [50, 41, 100],
+      [300, 200, 960],
+      [12, 55, 100],
+      [58, 3, 100],
+    ]) {
+      const image = texturedGray(size, size === 960 ? 540 : size, 40 + x);
+      paste(image, template, x, y);
+      const roi = size === 100 ? { x: 0, y: 0, width: 100, height: 100 } : undefined;
+      const reply = await match({ screenshot: image, template, ...(roi ? { roi } : {}) });
+      assert.equal(reply.matchPath, roi ? 'opencv_center_roi' : 'opencv_fullscreen_pyramid_l1');
+      assert.ok(reply.confidence > 0.999, `${x},${y}: ${reply.confidence}`);
+      found.push([reply.templateX, reply.templateY]);
+    }
+    assert.deepEqual(found, [
+      [5, 7],
+      [50, 41],
+      [300, 200],
+      [12, 55],
+      [58, 3],
+    ]);
+  });
+
   it('keeps two same-size templates apart when their sampled keys collide', async () => {
     const image = texturedGray(800, 400, 21);
     const first = cutTemplate(image, 100, 100, 40, 40);

@@ -63,4 +63,22 @@ describe('template cache of the matching child', () => {
     assert.equal(entryA.varT, 0);
     assert.equal(entryB.varT, 200);
   });
+
+  it('the same bytes as the previous request are its entry; a colliding other template is not', () => {
+    let t = 0;
+    const cache = service(() => ++t);
+    const a = new Uint8Array(200).fill(50);
+    const b = new Uint8Array(200).fill(50);
+    b[4] = 60;
+    const made = FakeMat.made;
+    const entryA = cache.getCachedTemplateMat(20, 10, a);
+    assert.equal(cache.getCachedTemplateMat(20, 10, a.slice()), entryA);
+    assert.equal(entryA.lastUse, 2, 'its use time is renewed');
+    // Same key, other bytes: a new entry replaces the old one, and then is the one reused.
+    const entryB = cache.getCachedTemplateMat(20, 10, b);
+    assert.notEqual(entryB, entryA);
+    assert.equal(cache.getCachedTemplateMat(20, 10, b.slice()), entryB);
+    assert.notEqual(cache.getCachedTemplateMat(20, 10, a), entryB);
+    assert.equal(FakeMat.made, made + 3);
+  });
 });
