@@ -279,6 +279,12 @@ export function realDesktopSuite(withWindowManager: boolean): void {
       );
       await presenter().settled(win);
       const info = await windowInfo(display, id);
+      // Shown once its document painted; its title bar comes with the page's first render, and a
+      // click before it would land on nothing. Wait for the bar on the screen.
+      await until('the title bar drawn', async () => {
+        const [r, g, b] = (await grabScreen(display)).pixel(info.x + info.width - 16, info.y + 16);
+        return (await presenter().pageOf(win)?.locator('button.close').isVisible()) && r + g + b > 0;
+      });
       await (await grabScreen(display)).save(`real-desktop-${name}-execution-log`);
       // "✕" is the last button of the title bar, at its right end.
       await x(display, 'xdotool', [
