@@ -74,6 +74,8 @@ const quietLogger = { info: () => {}, warn: () => {}, error: () => {} };
 
 async function registrationPass(): Promise<number[]> {
   const { setAppRootOverride } = await import('../src/main/services/appPaths.ts');
+  // The log manager fixes its folder when its module loads: the root is set before that.
+  setAppRootOverride(tempApplication());
   const { loadEditorRuntimeRecord } = await import('../src/main/bootstrap/editorEntry.ts');
   const { runEditorMainRuntime } = await import('../src/main/bootstrap/editorMainRuntime.ts');
   const figures: number[] = [];
