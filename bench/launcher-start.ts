@@ -12,7 +12,7 @@
 //     ones: under 2 s; printed with their ratio to the cold start of the entry itself.
 // Median of 5 runs each. Run: node --import tsx bench/launcher-start.ts [runs]
 import { execFile, spawn } from 'node:child_process';
-import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -21,6 +21,7 @@ import { fileURLToPath } from 'node:url';
 import { EULA_VERSION } from '../src/main/services/eulaDialog.ts';
 import { CHROMIUM_EXECUTABLE, launchChromium } from '../test/helpers/shellChromium.ts';
 import { startXvfb, xvfbInstalled } from '../test/platform/desktop/xvfb.ts';
+import { programCopy } from './support/programCopy.ts';
 
 const runs = Math.max(1, Number(process.argv[2]) || 5);
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -88,27 +89,6 @@ async function launcherOnScreen(env: NodeJS.ProcessEnv): Promise<boolean> {
   return false;
 }
 
-/** A copy of the program without its build outputs; its node_modules is the checkout's. */
-function programCopy(): string {
-  const copy = path.join(home, 'program');
-  const skipped = new Set([
-    'node_modules',
-    '.git',
-    '.tmp',
-    'dist',
-    'frontend-dist',
-    'test-output',
-    'logs',
-    'temp',
-    'docs',
-    path.join('pages', 'dist'),
-    path.join('lite-free-helper', 'dist'),
-  ]);
-  cpSync(ROOT, copy, { recursive: true, filter: (source) => !skipped.has(path.relative(ROOT, source)) });
-  symlinkSync(path.join(ROOT, 'node_modules'), path.join(copy, 'node_modules'), 'dir');
-  return copy;
-}
-
 /** One start of `command` in `cwd`: process start to the launcher window on screen, then it is ended. */
 async function oneColdStart(display: string, command: string[], cwd: string): Promise<number> {
   const env = {
@@ -163,7 +143,7 @@ try {
     const cold: number[] = [];
     for (let i = 0; i < runs; i++) cold.push(await oneColdStart(xvfb.display, entry, ROOT));
     console.log(summary('cold: process start to the launcher window on screen', cold));
-    const program = programCopy();
+    const program = programCopy(ROOT, path.join(home, 'program'), false);
     const first = await oneColdStart(xvfb.display, ['npm', 'start'], program);
     console.log(`npm start, first (every page built): ${first.toFixed(0)} ms`);
     const later: number[] = [];

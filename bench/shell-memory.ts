@@ -15,9 +15,14 @@ import { browserLaunchOptions } from '../src/platform/shell/presenters.ts';
 import { CHROMIUM_EXECUTABLE } from '../test/helpers/shellChromium.ts';
 import { topLevelWindows, windowInfo } from '../test/helpers/xDesktop.ts';
 import { startXvfb } from '../test/platform/desktop/xvfb.ts';
+import { programCopy } from './support/programCopy.ts';
 
-const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const version = JSON.parse(readFileSync(path.join(repo, 'package.json'), 'utf8')).version as string;
+const checkout = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const version = JSON.parse(readFileSync(path.join(checkout, 'package.json'), 'utf8')).version as string;
+// The program runs from a copy: it writes its logs under its own folder.
+const copyHome = mkdtempSync(path.join(tmpdir(), 'shell-memory-program-'));
+const repo = programCopy(checkout, path.join(copyHome, 'program'), true);
+process.on('exit', () => rmSync(copyHome, { recursive: true, force: true }));
 
 interface Memory {
   processes: number;
