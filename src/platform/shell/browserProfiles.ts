@@ -13,6 +13,7 @@ import {
 import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { processIdRuns } from '../processLock.ts';
 
 export const PROFILE_PREFIX = 'dunmere-shell-profile-';
 const OWNER_FILE = 'dunmere-shell-owner.json';
@@ -34,17 +35,6 @@ export function createProfile(parent = tmpdir()): string {
   mkdirSync(path.join(profile, 'Default'), { recursive: true });
   writeFileSync(path.join(profile, 'Default', 'Preferences'), JSON.stringify(PROFILE_PREFERENCES));
   return profile;
-}
-
-function isRunning(pid: number): boolean {
-  if (!Number.isInteger(pid) || pid <= 0) return false;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    // EPERM: the process exists but belongs to someone else.
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
 }
 
 /** The processes a profile depends on: its owner, and the browser that holds its lock. */
@@ -94,7 +84,7 @@ export function sweepStaleProfiles(parent = tmpdir()): string[] {
     if (!name.startsWith(PROFILE_PREFIX)) continue;
     const profile = path.join(parent, name);
     const pids = profileProcesses(profile);
-    if (pids.some((pid) => pid !== process.pid && isRunning(pid))) continue;
+    if (pids.some((pid) => pid !== process.pid && processIdRuns(pid))) continue;
     if (pids.includes(process.pid)) continue;
     if (removeProfileNow(profile)) removed.push(profile);
   }
