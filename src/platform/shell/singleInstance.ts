@@ -8,6 +8,7 @@ import { chmodSync, lstatSync, mkdirSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir, userInfo } from 'node:os';
 import path from 'node:path';
+import { errorText } from '../../shared/errors/errorText.ts';
 import { ProcessLockFile } from '../processLock.ts';
 
 export const SECOND_INSTANCE_MESSAGE_LIMIT = 64 * 1024;
@@ -91,10 +92,6 @@ const REFUSED = 'refused';
 /** Not there yet, or a socket file left behind by an instance that has ended. */
 const NOT_LISTENING = new Set(['ENOENT', 'ECONNREFUSED']);
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 export class SingleInstanceLock {
   private server: net.Server | null = null;
   private handover: Promise<boolean> | null = null;
@@ -130,7 +127,7 @@ export class SingleInstanceLock {
     this.handover = this.sendToRunning({ argv: [...argv], cwd }).then(
       () => true,
       (error: unknown) => {
-        this.options.log?.(`[shell] 无法把启动参数交给正在运行的实例: ${messageOf(error)}`);
+        this.options.log?.(`[shell] 无法把启动参数交给正在运行的实例: ${errorText(error)}`);
         return false;
       },
     );
@@ -182,7 +179,7 @@ export class SingleInstanceLock {
         try {
           this.options.onSecondInstance(message);
         } catch (error) {
-          this.options.log?.(`[shell] 处理第二次启动失败: ${messageOf(error)}`);
+          this.options.log?.(`[shell] 处理第二次启动失败: ${errorText(error)}`);
         }
       });
       socket.on('error', () => socket.destroy());
