@@ -6,6 +6,7 @@ import { readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { closedAnswer } from '../desktop/messageBox.ts';
 import type { MessageBoxOptions, MessageBoxProvider, MessageBoxResult } from '../desktop/types.ts';
+import { isFolder } from '../pathLookup.ts';
 import { registerBridgeSpec } from './bridgeSpec.ts';
 import type { IpcHub } from './ipcHub.ts';
 import { isPlainFileName } from './loopbackHost.ts';
@@ -228,14 +229,6 @@ interface PendingChooser {
   mode: 'open' | 'save';
   options: OpenDialogOptions | SaveDialogOptions;
   resolve(result: { canceled: boolean; paths: string[] }): void;
-}
-
-function isFolder(candidate: string): boolean {
-  try {
-    return statSync(candidate).isDirectory();
-  } catch {
-    return false;
-  }
 }
 
 /**

@@ -1,11 +1,11 @@
 // Opening web addresses in the browser and paths in the file browser. Only `http` and `https`
 // addresses are opened, always with argument arrays: `explorer.exe` on Windows, elsewhere the
 // desktop's own opener `xdg-open` when it is on the PATH; without it the request is only recorded.
-import { existsSync, statSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 import type { CommandRunner } from '../desktop/types.ts';
 import { isWindows } from '../os.ts';
-import { findOnPath } from '../pathLookup.ts';
+import { findOnPath, isFolder } from '../pathLookup.ts';
 
 export const DESKTOP_OPENER = 'xdg-open';
 
@@ -35,14 +35,6 @@ export function webAddress(url: unknown): string | null {
     return parsed.protocol === 'http:' || parsed.protocol === 'https:' ? parsed.href : null;
   } catch {
     return null;
-  }
-}
-
-function isFolder(target: string): boolean {
-  try {
-    return statSync(target).isDirectory();
-  } catch {
-    return false;
   }
 }
 

@@ -1,18 +1,11 @@
 // The user's documents folder, where a file chooser starts when it is given no folder: on Windows
 // "Documents" in the profile, elsewhere the desktop's XDG documents folder (user-dirs.dirs), else
 // "~/Documents"; the home folder where none of these exists.
-import { readFileSync, statSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import path from 'node:path';
 import { isWindows } from '../os.ts';
-
-function isFolder(candidate: string): boolean {
-  try {
-    return statSync(candidate).isDirectory();
-  } catch {
-    return false;
-  }
-}
+import { isFolder } from '../pathLookup.ts';
 
 /** `XDG_DOCUMENTS_DIR` from the desktop's user-dirs.dirs ("$HOME/…" or an absolute path), else null. */
 function xdgDocumentsFolder(home: string, env: NodeJS.ProcessEnv): string | null {
