@@ -133,6 +133,12 @@ function endBrowserNow(pid: number | null): void {
   }
 }
 
+/** The window's background colour when it is a plain `#rgb`…`#rrggbbaa` one, safe inside a page. */
+function backgroundOf(window: ShellWindow): string | null {
+  const colour = window.model().backgroundColor ?? '';
+  return /^#[0-9a-f]{3,8}$/i.test(colour) ? colour : null;
+}
+
 function errorLine(error: unknown): string {
   return withoutTokens(error instanceof Error ? (error.message.split('\n')[0] ?? '') : String(error));
 }
@@ -375,11 +381,7 @@ export function createBrowserPresenter(options: BrowserPresenterOptions): Browse
       await adopt(window, taken, address);
       return;
     }
-    const background = window.model().backgroundColor ?? '';
-    const handle = await launch(
-      window.getBounds(),
-      /^#[0-9a-f]{3,8}$/i.test(background) ? background : '#ffffff',
-    );
+    const handle = await launch(window.getBounds(), backgroundOf(window) ?? '#ffffff');
     if (window.isDestroyed()) {
       handle.closingByCore = true;
       await handle.context.close().catch(() => {});
@@ -419,8 +421,8 @@ export function createBrowserPresenter(options: BrowserPresenterOptions): Browse
       closeBrowser(handle);
       return null;
     }
-    const background = window.model().backgroundColor ?? '';
-    if (/^#[0-9a-f]{3,8}$/i.test(background))
+    const background = backgroundOf(window);
+    if (background)
       await handle.page
         ?.evaluate((colour) => {
           document.body.style.background = colour;
