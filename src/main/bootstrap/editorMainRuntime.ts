@@ -612,7 +612,6 @@ function showStartupFailure(record: Pick<EditorRuntimeRecord, 'dialog'>, error: 
     );
 }
 
-/** Steps 9 to 12 of the start-up: synchronous, so no page can ask before its handlers exist. */
 /**
  * One ready window per display, made before the main window so that the focus each new browser
  * window takes is over before the main window is brought to the front.
@@ -628,6 +627,7 @@ function keepOverlayWindowsReady(
   }
 }
 
+/** Steps 9 to 12 of the start-up: synchronous, so no page can ask before its handlers exist. */
 function openMainWindowAndFinish<W extends EditorWindow>(ctx: RegistrationContext<W>): void {
   const { record, state, runtime } = ctx;
   keepOverlayWindowsReady(record);

@@ -259,6 +259,15 @@ export class OptimizedPixelLocator {
     if (this.enableLogging) this.emit(message, type, details);
   }
 
+  /** The closing line of every locate, however it ended. */
+  private emitFinished(adjustments: number, total: number): void {
+    this.emit(
+      `✅ 像素定位完成: 本次调整 ${adjustments} 次，总用时 ${durationMsText(total)}ms`,
+      'info',
+      LOUD_SUMMARY,
+    );
+  }
+
   private elapsedSince(start: number): number {
     return Math.round(this.clock.now() - start);
   }
@@ -408,11 +417,7 @@ export class OptimizedPixelLocator {
               'info',
               LOUD_SUMMARY,
             );
-            this.emit(
-              `✅ 像素定位完成: 本次调整 ${adjustments} 次，总用时 ${durationMsText(total)}ms`,
-              'info',
-              LOUD_SUMMARY,
-            );
+            this.emitFinished(adjustments, total);
             this.emit(`最终位置: (${cx}, ${cy}), 目标位置: (${targetX}, ${targetY})`, 'info', LOUD);
             return { success: true, position: { x: cx, y: cy }, attempts, totalTime: total, adjustments };
           }
@@ -462,11 +467,7 @@ export class OptimizedPixelLocator {
         'info',
         LOUD_SUMMARY,
       );
-      this.emit(
-        `✅ 像素定位完成: 本次调整 ${adjustments} 次，总用时 ${durationMsText(total)}ms`,
-        'info',
-        LOUD_SUMMARY,
-      );
+      this.emitFinished(adjustments, total);
       return { success: false, reason: 'stopped_by_user', attempts, totalTime: total, adjustments };
     }
     this.emit(
@@ -474,11 +475,7 @@ export class OptimizedPixelLocator {
       'error',
       LOUD_SUMMARY,
     );
-    this.emit(
-      `✅ 像素定位完成: 本次调整 ${adjustments} 次，总用时 ${durationMsText(total)}ms`,
-      'info',
-      LOUD_SUMMARY,
-    );
+    this.emitFinished(adjustments, total);
     return { success: false, reason: 'max_attempts_reached', attempts, totalTime: total, adjustments };
   }
 

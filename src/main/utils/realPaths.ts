@@ -93,6 +93,11 @@ export async function writeFileNoFollow(file: string, data: string | Uint8Array)
   }
 }
 
+/** One root and target folder: each pair is looked at once per writer. */
+function folderKey(root: string, target: string): string {
+  return `${path.resolve(root)}\0${path.dirname(path.resolve(target))}`;
+}
+
 /**
  * Writes files under folders by real path, for one piece of work with many files (an import):
  * `check` refuses a target whose way leads out of its folder before anything is written; `write`
@@ -107,7 +112,7 @@ export class InsideWriter {
   constructor(private readonly leadsOut: (name: string) => Error) {}
 
   async check(root: string, target: string, name: string): Promise<void> {
-    const key = `${path.resolve(root)}\0${path.dirname(path.resolve(target))}`;
+    const key = folderKey(root, target);
     let way = this.ways.get(key);
     if (!way) {
       way = writableInside(root, target);
@@ -118,7 +123,7 @@ export class InsideWriter {
 
   async write(root: string, target: string, name: string, data: string | Uint8Array): Promise<void> {
     await this.check(root, target, name);
-    const key = `${path.resolve(root)}\0${path.dirname(path.resolve(target))}`;
+    const key = folderKey(root, target);
     let folder = this.folders.get(key);
     if (!folder) {
       folder = (async () => {

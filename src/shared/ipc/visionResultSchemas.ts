@@ -1,6 +1,7 @@
 // Contracts of the recognition and click results that the vision services return to the engine.
 // Producers check every result just before returning it, so a drifting field fails at the source.
 import { type ZodError, z } from 'zod';
+import { isRecord } from '../records.ts';
 
 const point = z.object({ x: z.number(), y: z.number() });
 const size = z.object({ width: z.number(), height: z.number() });
@@ -60,10 +61,6 @@ function describeIssues(error: ZodError): string {
     .join('; ');
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 const isNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 const optionalNumber = (value: unknown) => value === undefined || isNumber(value);
 const optionalText = (value: unknown) => value === undefined || typeof value === 'string';
@@ -74,16 +71,16 @@ const optionalText = (value: unknown) => value === undefined || typeof value ===
  * schema, which decides and describes the issues.
  */
 function plainlyFitsRecognizeResult(result: unknown): boolean {
-  if (!isObject(result)) return false;
+  if (!isRecord(result)) return false;
   if (!isNumber(result.attempts) || !isNumber(result.timeUsed)) return false;
   if (result.success === true) {
     const { position, templateSize } = result;
     return (
-      isObject(position) &&
+      isRecord(position) &&
       isNumber(position.x) &&
       isNumber(position.y) &&
       isNumber(result.confidence) &&
-      isObject(templateSize) &&
+      isRecord(templateSize) &&
       isNumber(templateSize.width) &&
       isNumber(templateSize.height) &&
       optionalText(result.strategy)

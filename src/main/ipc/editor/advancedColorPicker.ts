@@ -8,7 +8,7 @@ import { SchemaError } from '../../../shared/ipc/envelope.ts';
 import { formatCodedFailureText, toZhIpcError } from '../../../shared/ipc/ipcErrorZh.ts';
 import { validatePickColorPayload } from '../../../shared/ipc/ipcSchemas.ts';
 import { type IpcSender, sendToSender } from '../common/hubPorts.ts';
-import { type DisplayStill, frameOfStill, type PickerBackdrop } from './displayStill.ts';
+import { createPickerOverlay, type DisplayStill, type PickerBackdrop, showFocused } from './displayStill.ts';
 import {
   closeQuietly,
   type EditorWindowSink,
@@ -118,25 +118,18 @@ export function createAdvancedColorPicker<W extends ColorPickerWindow>(
     const scaleFactor =
       typeof display.scaleFactor === 'number' && display.scaleFactor > 0 ? display.scaleFactor : 1;
     const backdrop = deps.backdrop;
-    const win = deps.createWindow({
-      ...displayBounds,
-      frame: false,
-      transparent: true,
-      alwaysOnTop: true,
-      resizable: false,
-      skipTaskbar: true,
-      focusable: true,
+    const win = createPickerOverlay(deps.createWindow, {
+      bounds: displayBounds,
+      bridge: ADVANCED_COLOR_PICKER_KIND,
       // With the desktop's still under it, the window shows once its page has painted the still.
       show: !backdrop,
-      bridge: ADVANCED_COLOR_PICKER_KIND,
-      // Shown at once from a window the shell keeps ready, when it keeps one.
-      standby: true,
-      webPreferences: { contextIsolation: true, nodeIntegration: false, sandbox: true },
+      infoEvent: IPC_EVENTS.colorPickerInfo,
+      info: { displayBounds, mode, scaleFactor },
+      still,
     });
     keep(win);
     latest = win;
     backdrop?.keep(win, still);
-    win.setAlwaysOnTop(true, 'screen-saver');
     win.once('closed', () => {
       // A window replaced by a newer start leaves the newer picker's flag alone.
       if (latest !== win) return;
@@ -144,24 +137,12 @@ export function createAdvancedColorPicker<W extends ColorPickerWindow>(
       if (current() === win) keep(null);
       deps.modeStates.colorPicker = false;
     });
-    const showFocused = () => {
-      win.show();
-      win.focus();
-    };
-    win.webContents.once('did-finish-load', () => {
-      if (win.isDestroyed()) return;
-      if (!backdrop) showFocused();
-      void frameOfStill(still).then((initialScreenshot) => {
-        if (win.isDestroyed()) return;
-        win.webContents.send(IPC_EVENTS.colorPickerInfo, {
-          displayBounds,
-          mode,
-          initialScreenshot,
-          scaleFactor,
-        });
+    if (backdrop) backdrop.showOncePainted(win, () => showFocused(win));
+    else {
+      win.webContents.once('did-finish-load', () => {
+        if (!win.isDestroyed()) showFocused(win);
       });
-    });
-    backdrop?.showOncePainted(win, showFocused);
+    }
     win.loadFile(path.join(deps.appDir, ADVANCED_COLOR_PICKER_PAGE)).catch((error: unknown) => {
       log.error(COLOR_PICKER_START_FAILED_LOG, error);
     });

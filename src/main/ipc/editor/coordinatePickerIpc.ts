@@ -7,7 +7,7 @@ import { IPC_EVENTS, IPC_NOTICES } from '../../../shared/ipc/channels.ts';
 import { type LogStdError, runGuardedNotice } from '../../../shared/ipc/envelope.ts';
 import { validatePickCoordinatesPayload } from '../../../shared/ipc/ipcSchemas.ts';
 import { isRecord } from '../../../shared/records.ts';
-import { type DisplayStill, frameOfStill, type PickerBackdrop } from './displayStill.ts';
+import { createPickerOverlay, type DisplayStill, type PickerBackdrop, showFocused } from './displayStill.ts';
 import {
   closeQuietly,
   type EditorWindowSink,
@@ -83,43 +83,21 @@ export function registerEditorCoordinatePickerIpc<W extends PickerWindow>(
     still: DisplayStill | null,
   ) => {
     const backdrop = deps.backdrop;
-    const win = deps.createWindow({
-      ...displayBounds,
-      frame: false,
-      transparent: true,
-      alwaysOnTop: true,
-      resizable: false,
-      skipTaskbar: true,
-      focusable: true,
-      show: false,
+    const win = createPickerOverlay(deps.createWindow, {
+      bounds: displayBounds,
       bridge: COORDINATE_PICKER_KIND,
-      // Shown at once from a window the shell keeps ready, when it keeps one.
-      standby: true,
-      webPreferences: { contextIsolation: true, nodeIntegration: false, sandbox: true },
+      show: false,
+      infoEvent: IPC_EVENTS.coordinatePickerInfo,
+      info: { displayBounds, pickSessionId },
+      still,
     });
-    win.setAlwaysOnTop(true, 'screen-saver');
     deps.setCaptureWindow(win);
-    win.webContents.once('did-finish-load', () => {
-      if (win.isDestroyed()) return;
-      void frameOfStill(still).then((initialScreenshot) => {
-        if (win.isDestroyed()) return;
-        win.webContents.send(IPC_EVENTS.coordinatePickerInfo, {
-          displayBounds,
-          pickSessionId,
-          initialScreenshot,
-        });
-      });
-    });
     win.loadFile(path.join(deps.appDir, COORDINATE_PICKER_PAGE)).catch((error: unknown) => {
       log.error(COORDINATE_PICKER_FAILED_LOG, error);
     });
-    const showFocused = () => {
-      win.show();
-      win.focus();
-    };
     // With the desktop's still under it, the window shows once its page has painted the still.
-    if (backdrop) backdrop.showOncePainted(win, showFocused);
-    else showFocused();
+    if (backdrop) backdrop.showOncePainted(win, () => showFocused(win));
+    else showFocused(win);
   };
 
   const beginCoordinatePicker: BeginCoordinatePicker = (mode) => {

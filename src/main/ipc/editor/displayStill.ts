@@ -3,6 +3,7 @@
 // its colours from it, so that the picker never sees its own window.
 import sharp from 'sharp';
 import type { CapturedImage, CaptureFacility } from '../../../platform/desktop/types.ts';
+import type { PickerOverlayWindow } from './overlayTools.ts';
 
 /** A still as a page receives it: the PNG and its size in native pixels. */
 export interface DisplayFrame {
@@ -81,4 +82,54 @@ export interface PickerBackdrop<W> {
   showOncePainted(win: W, show: () => void): void;
   /** Keeps the still of a picker window for the requests its page makes. */
   keep(win: W, still: DisplayStill | null): void;
+}
+
+/** What a picker's overlay is opened with. */
+export interface PickerOverlaySpec {
+  bounds: { x: number; y: number; width: number; height: number };
+  bridge: string;
+  /** Shown as soon as it is made (without a still to wait for). */
+  show: boolean;
+  /** The event that tells the loaded page its display; `initialScreenshot` is added to `info`. */
+  infoEvent: string;
+  info: Record<string, unknown>;
+  still: DisplayStill | null;
+}
+
+/**
+ * A picker's frameless full-screen window over its display, on top of everything; once its page has
+ * loaded it is told its display, with the frame of the still (none without one) to paint under it.
+ */
+export function createPickerOverlay<W extends PickerOverlayWindow>(
+  createWindow: (options: Record<string, unknown>) => W,
+  spec: PickerOverlaySpec,
+): W {
+  const win = createWindow({
+    ...spec.bounds,
+    frame: false,
+    transparent: true,
+    alwaysOnTop: true,
+    resizable: false,
+    skipTaskbar: true,
+    focusable: true,
+    show: spec.show,
+    bridge: spec.bridge,
+    // Shown at once from a window the shell keeps ready, when it keeps one.
+    standby: true,
+    webPreferences: { contextIsolation: true, nodeIntegration: false, sandbox: true },
+  });
+  win.setAlwaysOnTop(true, 'screen-saver');
+  win.webContents.once('did-finish-load', () => {
+    if (win.isDestroyed()) return;
+    void frameOfStill(spec.still).then((initialScreenshot) => {
+      if (!win.isDestroyed()) win.webContents.send(spec.infoEvent, { ...spec.info, initialScreenshot });
+    });
+  });
+  return win;
+}
+
+/** Shows a picker's window and gives it the keyboard. */
+export function showFocused(win: Pick<PickerOverlayWindow, 'show' | 'focus'>): void {
+  win.show();
+  win.focus();
 }
