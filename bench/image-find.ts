@@ -26,9 +26,9 @@ import type { Frame } from '../src/main/services/visionTypes.ts';
 import { setDesktop } from '../src/platform/desktop/index.ts';
 import { createNativeDesktop } from '../src/platform/desktop/native/nativeDesktop.ts';
 import { VirtualDesktop } from '../src/platform/desktop/virtual/virtualDesktop.ts';
+import { bitsToRgba, paintRoot, randomBits, writeXbm } from '../test/helpers/xScreen.ts';
 import { startXvfb, xvfbInstalled } from '../test/platform/desktop/xvfb.ts';
 import { median, PlainMatcher, pause, rotated } from './support/plainMatch.ts';
-import { bitsToRgba, paintRoot, randomBits, writeXbm } from './support/xScreen.ts';
 
 const WIDTH = 1920;
 const HEIGHT = 1080;
