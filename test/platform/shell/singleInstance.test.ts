@@ -144,18 +144,9 @@ function startProcess(fixture: string, args: string[], env: NodeJS.ProcessEnv = 
   return { child, out: () => out, err: () => err, exited };
 }
 
-async function waitFor(
-  condition: () => boolean,
-  what: string,
-  detail = () => '',
-  ms = 60_000,
-): Promise<void> {
-  const end = Date.now() + ms;
-  while (!condition()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}\n${detail()}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
+// Real starts of the program take long on a busy machine.
+const waitFor = (condition: () => boolean, what: string, detail: () => string) =>
+  waitUntil(condition, what, 60_000, detail);
 
 /** A process that only sleeps: alive, with an id and a start time, and never a holder. */
 async function bystander(): Promise<ChildProcess> {
