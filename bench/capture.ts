@@ -16,7 +16,7 @@ import { createNativeDesktop } from '../src/platform/desktop/native/nativeDeskto
 import type { Desktop } from '../src/platform/desktop/types.ts';
 import { VirtualDesktop } from '../src/platform/desktop/virtual/virtualDesktop.ts';
 import { startXvfb, xvfbInstalled } from '../test/platform/desktop/xvfb.ts';
-import { median, pause, rotated } from './support/plainMatch.ts';
+import { interleavedRounds, median } from './support/plainMatch.ts';
 
 const WIDTH = 1920;
 const HEIGHT = 1080;
@@ -44,16 +44,16 @@ async function measure(label: string, desktop: Desktop): Promise<void> {
     ['worker gray, 200x200', () => proxy.capture({ keepColor: false, forceFresh: true, region: REGION })],
   ];
   try {
-    for (const [, run] of cases) await run(); // warm-up: monitor listing, the worker's start
-    const samples = new Map(cases.map(([name]) => [name, [] as number[]]));
-    for (let round = 0; round < rounds; round++) {
-      for (const [name, run] of rotated(cases, round)) {
-        await pause(35);
+    const timed = cases.map(([name, run]): [string, () => Promise<number>] => [
+      name,
+      async () => {
         const t0 = performance.now();
         await run();
-        samples.get(name)?.push(performance.now() - t0);
-      }
-    }
+        return performance.now() - t0;
+      },
+    ]);
+    // The warm-up lists the monitors and starts the worker.
+    const samples = await interleavedRounds(timed, rounds);
     const m = (name: string) => median(samples.get(name) ?? []);
     for (const [name] of cases)
       console.log(`${label.padEnd(14)} ${name.padEnd(24)} ${m(name).toFixed(2).padStart(7)} ms`);

@@ -6,10 +6,10 @@
 //   node --import tsx bench/editor-start.ts
 import { spawnSync } from 'node:child_process';
 import { EventEmitter } from 'node:events';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { tempDir } from '../test/helpers/tempDir.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const TARGET_MS = 300;
@@ -22,21 +22,8 @@ function median(values: number[]): number {
     : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
 }
 
-// Every temporary folder of this process goes with it.
-const made: string[] = [];
-process.on('exit', () => {
-  for (const dir of made) {
-    try {
-      rmSync(dir, { recursive: true, force: true, maxRetries: 3 });
-    } catch {
-      // Left in the temporary folder.
-    }
-  }
-});
-
 function tempApplication(): string {
-  const dir = mkdtempSync(path.join(tmpdir(), 'editor-bench-'));
-  made.push(dir);
+  const dir = tempDir('editor-bench');
   mkdirSync(path.join(dir, 'frontend-dist', 'index-editor'), { recursive: true });
   writeFileSync(
     path.join(dir, 'frontend-dist', 'index-editor', 'index.html'),
@@ -147,8 +134,7 @@ async function main(): Promise<void> {
   );
   const colds: number[] = [];
   for (let i = 0; i < 5; i++) {
-    const home = mkdtempSync(path.join(tmpdir(), 'editor-bench-home-'));
-    made.push(home);
+    const home = tempDir('editor-bench-home');
     const child = spawnSync(
       process.execPath,
       ['--import', 'tsx', fileURLToPath(import.meta.url), '--child'],

@@ -26,9 +26,9 @@ import type { Frame } from '../src/main/services/visionTypes.ts';
 import { setDesktop } from '../src/platform/desktop/index.ts';
 import { createNativeDesktop } from '../src/platform/desktop/native/nativeDesktop.ts';
 import { VirtualDesktop } from '../src/platform/desktop/virtual/virtualDesktop.ts';
+import { bitsToRgba, paintRoot, randomBits, writeXbm } from '../test/helpers/xScreen.ts';
 import { startXvfb, xvfbInstalled } from '../test/platform/desktop/xvfb.ts';
-import { median, PlainMatcher, pause, rotated } from './support/plainMatch.ts';
-import { bitsToRgba, paintRoot, randomBits, writeXbm } from './support/xScreen.ts';
+import { interleavedRounds, median, PlainMatcher } from './support/plainMatch.ts';
 
 const WIDTH = 1920;
 const HEIGHT = 1080;
@@ -119,14 +119,8 @@ async function measure(label: string, folder: string): Promise<void> {
     ['(c) baseline', baseline],
   ];
   try {
-    for (const [, run] of cases) await run(); // warm-up: worker, children, template in the child
-    const samples = new Map(cases.map(([name]) => [name, [] as Sample[]]));
-    for (let round = 0; round < rounds; round++) {
-      for (const [name, run] of rotated(cases, round)) {
-        await pause(35);
-        samples.get(name)?.push(await run());
-      }
-    }
+    // The warm-up starts the worker and the children and gives the child the template.
+    const samples = await interleavedRounds(cases, rounds);
     const medians = new Map<string, number>();
     for (const [name] of cases) {
       const list = samples.get(name) ?? [];

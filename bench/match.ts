@@ -13,7 +13,7 @@ import type { Frame } from '../src/main/services/visionTypes.ts';
 import { setDesktop } from '../src/platform/desktop/index.ts';
 import { VirtualDesktop } from '../src/platform/desktop/virtual/virtualDesktop.ts';
 import { cutTemplate, texturedGray } from '../test/helpers/grayImages.ts';
-import { median, PlainMatcher, pause, rotated } from './support/plainMatch.ts';
+import { interleavedRounds, median, PlainMatcher } from './support/plainMatch.ts';
 
 const rounds = Math.max(3, Number(process.argv[2]) || 15);
 const AT = { x: 1201, y: 601 };
@@ -71,14 +71,7 @@ const cases: Array<[string, () => Promise<Sample>]> = [
 ];
 
 try {
-  for (const [, run] of cases) await run(); // warm-up
-  const samples = new Map(cases.map(([name]) => [name, [] as Sample[]]));
-  for (let round = 0; round < rounds; round++) {
-    for (const [name, run] of rotated(cases, round)) {
-      await pause(35);
-      samples.get(name)?.push(await run());
-    }
-  }
+  const samples = await interleavedRounds(cases, rounds);
   const medians = new Map<string, number>();
   console.log(`match benchmark, 1920x1080, 40x40 template, capture included, median of ${rounds} rounds`);
   for (const [name] of cases) {

@@ -25,6 +25,8 @@ import { realClock, VirtualDesktop } from '../src/platform/desktop/index.ts';
 import type { Desktop } from '../src/platform/desktop/types.ts';
 import { createScreen, createScreenSources } from '../src/platform/shell/screen.ts';
 import { IPC_REQUESTS } from '../src/shared/ipc/channels.ts';
+import { waitUntil } from '../test/helpers/fakeClock.ts';
+import { pause, percentile } from './support/plainMatch.ts';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const runs = Math.max(3, Number(process.argv[2]) || 15);
@@ -34,11 +36,6 @@ const KEY_TARGET_MS = 300;
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)] as number;
-}
-
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))] as number;
 }
 
 /** A desktop-like picture: a wallpaper gradient, window frames, title bars and rows of "text". */
@@ -212,7 +209,6 @@ async function measureKeyToOverlay(withReadyWindow: boolean): Promise<number[] |
   });
   // The hotkey manager posts each press to the core thread's queue, as here.
   desktop.shortcuts.register('F7', () => setImmediate(() => overlays.beginScreenshotCapture(null)));
-  const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
   const run = (command: string, args: string[]) =>
     new Promise<void>((resolve, reject) => {
       const child = spawn(command, args, { env, stdio: 'ignore' });
@@ -228,29 +224,23 @@ async function measureKeyToOverlay(withReadyWindow: boolean): Promise<number[] |
   const pixel = () => [...rect(0, probe.x, probe.y, 1, 1).toRgba().subarray(0, 3)];
   const near = (seen: number[], wanted: number[]) =>
     seen.every((c, i) => Math.abs(c - (wanted[i] as number)) <= 4);
-  const until = async (what: string, condition: () => boolean, ms = 30_000) => {
-    const deadline = performance.now() + ms;
-    while (!condition()) {
-      if (performance.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-      await pause(2);
-    }
-  };
   if (withReadyWindow) {
     presenter.keepReady(shell.screen.getAllDisplays().length);
-    await until('the ready window', () => presenter.readyWindows() === 1, 60_000);
+    await waitUntil(() => presenter.readyWindows() === 1, 'the ready window', 60_000);
   }
   const times: number[] = [];
   try {
     // One press before the measured ones: the first page load warms the browser's caches.
     for (let k = -1; k < runs; k++) {
-      await until('the undimmed desktop', () => near(pixel(), [0xc0, 0x80, 0x40]));
+      await waitUntil(() => near(pixel(), [0xc0, 0x80, 0x40]), 'the undimmed desktop');
       await pause(300);
       const start = performance.now();
       await run('xdotool', ['key', 'F7']);
-      await until('the dimmed overlay', () => near(pixel(), dimmed));
+      await waitUntil(() => near(pixel(), dimmed), 'the dimmed overlay');
       if (k >= 0) times.push(performance.now() - start);
       overlays.cleanupCaptureWindows();
-      if (withReadyWindow) await until('the window back in the pool', () => presenter.readyWindows() === 1);
+      if (withReadyWindow)
+        await waitUntil(() => presenter.readyWindows() === 1, 'the window back in the pool');
     }
   } finally {
     await shell.stop();

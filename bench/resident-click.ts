@@ -15,7 +15,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
-import { bitsToRgba, paintRoot, randomBits, writeXbm } from './support/xScreen.ts';
+import { bitsToRgba, paintRoot, randomBits, writeXbm } from '../test/helpers/xScreen.ts';
 
 const WIDTH = 1920;
 const HEIGHT = 1080;

@@ -68,3 +68,22 @@ export function rotated<T>(list: readonly T[], round: number): T[] {
 }
 
 export const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Runs every case once (the warm-up), then `rounds` rounds of all of them, each round in another
+ * order and each run 35 ms after the one before (past the capture throttle); each case's results.
+ */
+export async function interleavedRounds<T>(
+  cases: ReadonlyArray<readonly [string, () => Promise<T>]>,
+  rounds: number,
+): Promise<Map<string, T[]>> {
+  for (const [, run] of cases) await run();
+  const samples = new Map(cases.map(([name]) => [name, [] as T[]]));
+  for (let round = 0; round < rounds; round++) {
+    for (const [name, run] of rotated(cases, round)) {
+      await pause(35);
+      samples.get(name)?.push(await run());
+    }
+  }
+  return samples;
+}

@@ -62,15 +62,20 @@ export class FakeClock implements Clock {
 /** How long a condition may take to come true before a test gives up: a busy machine is slow. */
 export const WAIT_LIMIT_MS = 30_000;
 
-/** Waits until `condition` holds, giving real I/O a turn between checks. */
+/**
+ * Waits until `condition` holds, giving real I/O a turn between checks; `detail` adds what the
+ * failure should show (a child's output, say) to the message.
+ */
 export async function waitUntil(
   condition: () => boolean,
   what = 'condition',
   limitMs = WAIT_LIMIT_MS,
+  detail?: () => string,
 ): Promise<void> {
   const end = performance.now() + limitMs;
   while (!condition()) {
-    if (performance.now() > end) throw new Error(`timed out waiting for ${what}`);
+    if (performance.now() > end)
+      throw new Error(`timed out waiting for ${what}${detail ? `\n${detail()}` : ''}`);
     await new Promise((resolve) => setTimeout(resolve, 2));
   }
 }

@@ -25,6 +25,7 @@ import { IPC_EVENTS, IPC_NOTICES, IPC_REQUESTS } from '../../../src/shared/ipc/c
 import { freshDir } from '../../helpers/isolatedUserFolders.ts';
 import { CHROMIUM_EXECUTABLE } from '../../helpers/shellChromium.ts';
 import { grabScreen, toolsInstalled, until, windowInfo, x } from '../../helpers/xDesktop.ts';
+import { paintRoot, randomBits, writeXbm } from '../../helpers/xScreen.ts';
 import { startXvfb, xvfbInstalled } from '../../platform/desktop/xvfb.ts';
 
 const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
@@ -51,34 +52,6 @@ const skip =
       ? 'needs the built pages (npm run build:pages)'
       : false;
 
-/** Seeded random bits, one per pixel: the desktop's picture. */
-function randomBits(width: number, height: number, seed = 0x2545f491): Uint8Array {
-  let s = seed >>> 0;
-  const bits = new Uint8Array(width * height);
-  for (let i = 0; i < bits.length; i++) {
-    s = (Math.imul(s, 1664525) + 1013904223) >>> 0;
-    bits[i] = s >>> 31;
-  }
-  return bits;
-}
-
-/** The bits as an X bitmap file (rows padded to bytes, lowest bit first). */
-function writeXbm(file: string, bits: Uint8Array, width: number, height: number): void {
-  const rowBytes = Math.ceil(width / 8);
-  const bytes: string[] = [];
-  for (let y = 0; y < height; y++)
-    for (let b = 0; b < rowBytes; b++) {
-      let v = 0;
-      for (let i = 0; i < 8 && b * 8 + i < width; i++) if (bits[y * width + b * 8 + i] === 1) v |= 1 << i;
-      bytes.push(`0x${v.toString(16).padStart(2, '0')}`);
-    }
-  writeFileSync(
-    file,
-    `#define d_width ${width}\n#define d_height ${height}\nstatic unsigned char d_bits[] = {\n${bytes.join(',')}\n};\n`,
-  );
-}
-
-const hex = (c: Rgb) => `#${c.map((v) => v.toString(16).padStart(2, '0')).join('')}`;
 const near = (seen: Rgb, wanted: Rgb) => seen.every((c, i) => Math.abs(c - (wanted[i] as number)) <= 3);
 // The region overlay's dimming over the desktop.
 const dimmed = (rgb: Rgb, alpha = 0.38): Rgb => rgb.map((c) => Math.round(c * (1 - alpha))) as Rgb;
@@ -161,7 +134,7 @@ describe("the editor's capture tools on a real desktop", { skip, timeout: 600_00
     desktop = createNativeDesktop({ shortcuts: { registry: { dir: keys } } });
     const picture = path.join(freshDir('real-editor-picture'), 'desktop.xbm');
     writeXbm(picture, bits, WIDTH, HEIGHT);
-    await x(display, 'xsetroot', ['-bitmap', picture, '-fg', hex(ON), '-bg', hex(OFF)]);
+    await paintRoot(picture, ON, OFF);
 
     // The application folder: the built pages, as an installed copy has them.
     const app = freshDir('real-editor-app');

@@ -14,6 +14,7 @@ import { EULA_VERSION } from '../../../src/main/services/eulaDialog.ts';
 import { buildZipBuffer } from '../../../src/main/services/zipArchive.ts';
 import { typeScriptLoader } from '../../../src/platform/shell/app.ts';
 import { PROTOCOL_RECORD_FILE } from '../../../src/platform/shell/protocolClient.ts';
+import { waitUntil } from '../../helpers/fakeClock.ts';
 import { freshDir } from '../../helpers/isolatedUserFolders.ts';
 
 const cleanups: Array<() => void | Promise<void>> = [];
@@ -90,13 +91,8 @@ function watch(child: ChildProcess): {
   return { child, text: () => text, exited };
 }
 
-async function waitFor(condition: () => boolean, what: string, detail: () => string): Promise<void> {
-  const end = Date.now() + 90_000;
-  while (!condition()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}\n${detail()}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
+const waitFor = (condition: () => boolean, what: string, detail: () => string) =>
+  waitUntil(condition, what, 90_000, detail);
 
 test('the loader is named by absolute path; under Windows as a file address', () => {
   const loader = typeScriptLoader(APP_FOLDER, false);

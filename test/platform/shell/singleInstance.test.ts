@@ -144,18 +144,9 @@ function startProcess(fixture: string, args: string[], env: NodeJS.ProcessEnv = 
   return { child, out: () => out, err: () => err, exited };
 }
 
-async function waitFor(
-  condition: () => boolean,
-  what: string,
-  detail = () => '',
-  ms = 60_000,
-): Promise<void> {
-  const end = Date.now() + ms;
-  while (!condition()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}\n${detail()}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
+// Real starts of the program take long on a busy machine.
+const waitFor = (condition: () => boolean, what: string, detail: () => string) =>
+  waitUntil(condition, what, 60_000, detail);
 
 /** A process that only sleeps: alive, with an id and a start time, and never a holder. */
 async function bystander(): Promise<ChildProcess> {
@@ -172,6 +163,13 @@ async function ended(child: ChildProcess): Promise<void> {
 }
 
 const shellLockFolder = () => path.join(process.env.APPDATA as string, 'dunmere-shell');
+
+/** The lock file a start named `name` takes in the shell's lock folder, the folder made. */
+function shellLockFile(name: string): string {
+  mkdirSync(shellLockFolder(), { recursive: true });
+  return new SingleInstanceLock({ appName: name, lockFolder: shellLockFolder(), onSecondInstance() {} })
+    .lockFile;
+}
 
 describe('single instance with real starts', () => {
   test('five starts at once, many rounds: exactly one holder, every argument delivered', async () => {
@@ -264,12 +262,7 @@ describe('single instance with real starts', () => {
       ];
       for (const [i, record] of records.entries()) {
         const name = `fake-holder-${i}`;
-        const lockFile = new SingleInstanceLock({
-          appName: name,
-          lockFolder: shellLockFolder(),
-          onSecondInstance() {},
-        }).lockFile;
-        mkdirSync(shellLockFolder(), { recursive: true });
+        const lockFile = shellLockFile(name);
         writeFileSync(lockFile, JSON.stringify(record));
         const start = startProcess('instanceStart.ts', [], { INSTANCE_NAME: name });
         try {
@@ -293,12 +286,7 @@ describe('single instance with real starts', () => {
 
   test("a later start during the first one's start-up waits for it and delivers its link", async () => {
     const name = 'starting-holder';
-    const lockFile = new SingleInstanceLock({
-      appName: name,
-      lockFolder: shellLockFolder(),
-      onSecondInstance() {},
-    }).lockFile;
-    mkdirSync(shellLockFolder(), { recursive: true });
+    const lockFile = shellLockFile(name);
     // A lock that is there but not yet readable: the first start is in the middle of taking it.
     writeFileSync(lockFile, '');
     const later = startProcess('instanceStart.ts', ['talvek://install?ticket=during-start-up'], {

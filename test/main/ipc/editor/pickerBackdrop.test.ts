@@ -34,26 +34,40 @@ class FakeWindow extends EventEmitter {
 const FRAME = { ok: true, pngBase64: 'cG5n', nativeWidth: 4, nativeHeight: 2 } as const;
 const STILL = { monitorIndex: 0, frame: Promise.resolve(FRAME) } as unknown as DisplayStill;
 
-/** A backdrop whose grabs wait for the test, and whose pages paint when the test says. */
+const settle = () => new Promise((resolve) => setImmediate(resolve));
+const display = { getPrimaryDisplay: () => ({ id: 1, bounds: { x: 0, y: 0, width: 4, height: 2 } }) };
+
+/**
+ * A backdrop whose grabs wait for the test, and whose pages paint when the test says; `deps` are the
+ * pickers' common dependencies on it, the windows they make kept in `windows`.
+ */
 function backdrop() {
   const grabs: Array<(still: DisplayStill | null) => void> = [];
   const painters = new Map<FakeWindow, () => void>();
   const kept = new Map<FakeWindow, DisplayStill | null>();
+  const windows: FakeWindow[] = [];
   const api: PickerBackdrop<FakeWindow> = {
     grab: () => new Promise((resolve) => grabs.push(resolve)),
     showOncePainted: (win, show) => void painters.set(win, show),
     keep: (win, still) => void kept.set(win, still),
   };
-  return { api, grabs, painters, kept };
+  const deps = {
+    createWindow: (options: Record<string, unknown>) => {
+      const win = new FakeWindow(options);
+      windows.push(win);
+      return win;
+    },
+    screen: display,
+    getMainWindow: () => null,
+    appDir: '/app',
+    logger: { info() {}, error() {} },
+    backdrop: api,
+  };
+  return { grabs, painters, kept, windows, deps };
 }
-
-const settle = () => new Promise((resolve) => setImmediate(resolve));
-const logger = { info() {}, error() {} };
-const display = { getPrimaryDisplay: () => ({ id: 1, bounds: { x: 0, y: 0, width: 4, height: 2 } }) };
 
 function coordinatePicker() {
   const b = backdrop();
-  const windows: FakeWindow[] = [];
   const slot: { window: FakeWindow | null } = { window: null };
   const modeStates = { coordinatePicker: false, screenshot: false };
   const hub = { on() {} };
@@ -68,18 +82,9 @@ function coordinatePicker() {
     setCaptureWindow: (win) => {
       slot.window = win;
     },
-    createWindow: (options) => {
-      const win = new FakeWindow(options);
-      windows.push(win);
-      return win;
-    },
-    screen: display,
-    getMainWindow: () => null,
-    appDir: '/app',
-    logger,
-    backdrop: b.api,
+    ...b.deps,
   });
-  return { ...b, begin, windows, slot, modeStates };
+  return { ...b, begin, slot, modeStates };
 }
 
 test('the coordinate picker: its still reaches the page, and its window shows once the page painted it', async () => {
@@ -134,23 +139,10 @@ test('a coordinate pick overtaken while its display is grabbed opens nothing', a
 
 test('the colour picker: the still is kept for its previews; a clean-up while grabbing opens nothing', async () => {
   const b = backdrop();
-  const windows: FakeWindow[] = [];
+  const { windows } = b;
   const modeStates = { colorPicker: false };
   const failures: unknown[] = [];
-  const picker = createAdvancedColorPicker<FakeWindow>({
-    hub: { on() {} },
-    modeStates,
-    createWindow: (options) => {
-      const win = new FakeWindow(options);
-      windows.push(win);
-      return win;
-    },
-    screen: display,
-    getMainWindow: () => null,
-    appDir: '/app',
-    logger,
-    backdrop: b.api,
-  });
+  const picker = createAdvancedColorPicker<FakeWindow>({ hub: { on() {} }, modeStates, ...b.deps });
   const editor = {
     id: 1,
     kind: 'editor',

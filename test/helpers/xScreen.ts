@@ -1,5 +1,5 @@
-// Two-colour pictures on the root window of an X display, for the benchmarks that watch a real
-// screen: a picture is one bit per pixel, painted with `xsetroot -bitmap`.
+// Two-colour pictures on the root window of an X display, for the tests and benchmarks that watch a
+// real screen: a picture is one bit per pixel, painted with `xsetroot -bitmap`.
 import { spawn } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 
