@@ -18,6 +18,7 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { grabDisplayStill } from '../src/main/ipc/editor/displayStill.ts';
 import {
+  captureWindowDeps,
   registerEditorScreenshotIpc,
   type ScreenshotHub,
 } from '../src/main/ipc/editor/editorScreenshotIpc.ts';
@@ -191,12 +192,7 @@ async function measureKeyToOverlay(withReadyWindow: boolean): Promise<number[] |
     grabDisplay: (d) => grabDisplayStill(d, desktop.capture),
   });
   registerEditorScreenshotIpc(shell.ipcHub as unknown as ScreenshotHub, {
-    getCaptureFrame: (b) => overlays.getCaptureFrame(b),
-    getCaptureStill: (b) => overlays.getCaptureStill(b),
-    beginScreenshotCapture: (r) => overlays.beginScreenshotCapture(r),
-    cleanupCaptureWindows: () => overlays.cleanupCaptureWindows(),
-    getCaptureWindow: () => overlays.getCaptureWindow(),
-    getCaptureWindows: () => overlays.getCaptureWindows(),
+    ...captureWindowDeps(overlays),
     getLogManager: () => null,
     getDeprecatedIpcMetrics: () => null,
     getEditorWindow: () => null,

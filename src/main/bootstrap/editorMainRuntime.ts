@@ -10,6 +10,7 @@ import type { ShellWebContents } from '../../platform/shell/webContents.ts';
 import { errorText } from '../../shared/errors/errorText.ts';
 import { grabDisplayStill } from '../ipc/editor/displayStill.ts';
 import {
+  captureWindowDeps,
   type EditorScreenshotDeps,
   type EditorScreenshotIpc,
   registerEditorScreenshotIpc,
@@ -520,12 +521,7 @@ function registerRegionScreenshot<W extends EditorWindow>({
   if (!overlays || !record.clipboard) return;
   const getCapture = record.getCapture ?? (() => getDesktop().capture);
   state.screenshotIpc = registerEditorScreenshotIpc(record.hub as unknown as ScreenshotHub, {
-    getCaptureFrame: (bounds) => overlays.getCaptureFrame(bounds),
-    getCaptureStill: (bounds) => overlays.getCaptureStill(bounds),
-    beginScreenshotCapture: (request) => overlays.beginScreenshotCapture(request),
-    cleanupCaptureWindows: () => overlays.cleanupCaptureWindows(),
-    getCaptureWindow: () => overlays.getCaptureWindow(),
-    getCaptureWindows: () => overlays.getCaptureWindows(),
+    ...captureWindowDeps(overlays),
     getLogManager: () =>
       (state.engineBootstrap?.getLogManager() ?? null) as ReturnType<EditorScreenshotDeps['getLogManager']>,
     getDeprecatedIpcMetrics: () => state.deprecatedIpcMetrics,

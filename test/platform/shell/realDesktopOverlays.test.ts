@@ -23,6 +23,7 @@ import {
 import { registerWindowBridges } from '../../../src/main/bootstrap/windowBridges.ts';
 import { grabDisplayStill } from '../../../src/main/ipc/editor/displayStill.ts';
 import {
+  captureWindowDeps,
   registerEditorScreenshotIpc,
   type ScreenshotHub,
 } from '../../../src/main/ipc/editor/editorScreenshotIpc.ts';
@@ -99,12 +100,7 @@ describe('capture overlays on a real desktop', { skip }, () => {
       grabDisplay: (d) => grabDisplayStill(d, desktop.capture),
     });
     registerEditorScreenshotIpc(shell.ipcHub as unknown as ScreenshotHub, {
-      getCaptureFrame: (bounds) => overlays.getCaptureFrame(bounds),
-      getCaptureStill: (bounds) => overlays.getCaptureStill(bounds),
-      beginScreenshotCapture: (request) => overlays.beginScreenshotCapture(request),
-      cleanupCaptureWindows: () => overlays.cleanupCaptureWindows(),
-      getCaptureWindow: () => overlays.getCaptureWindow(),
-      getCaptureWindows: () => overlays.getCaptureWindows(),
+      ...captureWindowDeps(overlays),
       getLogManager: () => null,
       getDeprecatedIpcMetrics: () => null,
       getEditorWindow: () => editor,

@@ -106,6 +106,29 @@ export interface ScreenshotLogManager {
   logStdError?(moduleName: string, code: string, error: unknown, context?: unknown): unknown;
 }
 
+/** What the screenshot requests take from the overlays that own the capture windows and stills. */
+export type CaptureWindowDeps = Pick<
+  EditorScreenshotDeps,
+  | 'getCaptureFrame'
+  | 'getCaptureStill'
+  | 'beginScreenshotCapture'
+  | 'cleanupCaptureWindows'
+  | 'getCaptureWindow'
+  | 'getCaptureWindows'
+>;
+
+/** The capture-window part of the screenshot requests' needs, answered by the overlays. */
+export function captureWindowDeps(overlays: Required<CaptureWindowDeps>): CaptureWindowDeps {
+  return {
+    getCaptureFrame: (bounds) => overlays.getCaptureFrame(bounds),
+    getCaptureStill: (bounds) => overlays.getCaptureStill(bounds),
+    beginScreenshotCapture: (request) => overlays.beginScreenshotCapture(request),
+    cleanupCaptureWindows: () => overlays.cleanupCaptureWindows(),
+    getCaptureWindow: () => overlays.getCaptureWindow(),
+    getCaptureWindows: () => overlays.getCaptureWindows(),
+  };
+}
+
 export interface EditorScreenshotDeps {
   beginScreenshotCapture: (request?: ScreenshotSender | null) => void;
   cleanupCaptureWindows: () => void;
