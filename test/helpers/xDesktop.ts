@@ -166,3 +166,61 @@ export async function startOpenbox(display: string): Promise<{ stop(): void }> {
   );
   return { stop: () => wm.kill() };
 }
+
+/** The part of a page that `clickDrawn` needs: Playwright's page, kept structural here. */
+interface DrawnPage {
+  locator(selector: string): {
+    boundingBox(): Promise<{ x: number; y: number; width: number; height: number } | null>;
+  };
+  screenshot(options: { clip: { x: number; y: number; width: number; height: number } }): Promise<Buffer>;
+}
+
+/**
+ * Clicks an element of a page once the screen shows it as the page draws it: a window is shown when
+ * its document first painted, before its script may have rendered the element, and on a slow machine
+ * a click in between lands on nothing. Gives the screen as it was just before the click.
+ */
+export async function clickDrawn(
+  display: string,
+  id: number,
+  page: DrawnPage,
+  selector: string,
+): Promise<Screen> {
+  const at = await until(`${selector} drawn on the screen`, async () => {
+    const box = await page.locator(selector).boundingBox();
+    if (!box || box.width < 1 || box.height < 1) throw new Error('not in the page');
+    const clip = {
+      x: Math.ceil(box.x),
+      y: Math.ceil(box.y),
+      width: Math.floor(box.width),
+      height: Math.floor(box.height),
+    };
+    const drawn = await sharp(await page.screenshot({ clip }))
+      .removeAlpha()
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    const [screen, info] = await Promise.all([grabScreen(display), windowInfo(display, id)]);
+    if (info.mapState !== 'IsViewable') throw new Error(`window ${info.mapState}`);
+    const { width, height } = drawn.info;
+    let differing = 0;
+    for (let py = 0; py < height; py++)
+      for (let px = 0; px < width; px++) {
+        const [r, g, b] = screen.pixel(info.x + clip.x + px, info.y + clip.y + py);
+        const i = (py * width + px) * 3;
+        if (
+          Math.abs(r - drawn.data[i]) + Math.abs(g - drawn.data[i + 1]) + Math.abs(b - drawn.data[i + 2]) >
+          24
+        )
+          differing++;
+      }
+    if (differing > width * height * 0.02)
+      throw new Error(`${differing} of ${width * height} pixels differ from the page`);
+    return {
+      screen,
+      x: info.x + clip.x + Math.floor(width / 2),
+      y: info.y + clip.y + Math.floor(height / 2),
+    };
+  });
+  await x(display, 'xdotool', ['mousemove', String(at.x), String(at.y), 'click', '1']);
+  return at.screen;
+}

@@ -6,6 +6,7 @@ import { existsSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
 import { createLauncherWindow, registerLauncherOperations } from '../../../../main/launcherCore.ts';
 import { registerEditorExecutionLogIpc } from '../../../../src/main/bootstrap/executionLogWindow.ts';
 import { registerWindowBridges } from '../../../../src/main/bootstrap/windowBridges.ts';
@@ -19,6 +20,7 @@ import type { BrowserPresenter } from '../../../../src/platform/shell/presenters
 import { freshDir } from '../../../helpers/isolatedUserFolders.ts';
 import { CHROMIUM_EXECUTABLE } from '../../../helpers/shellChromium.ts';
 import {
+  clickDrawn,
   grabScreen,
   property,
   startOpenbox,
@@ -235,14 +237,11 @@ export function realDesktopSuite(withWindowManager: boolean): void {
         async () => (await windowInfo(display, id)).mapState === 'IsViewable',
       );
       await presenter().settled(launcher);
-      const info = await windowInfo(display, id);
-      const screen = await grabScreen(display);
-      await screen.save(`real-desktop-${name}-launcher`);
       if (withWindowManager) assert.match(await property(display, id, '_NET_FRAME_EXTENTS'), /= 0, 0, 0, 0/);
       assert.match(await property(display, id, '_MOTIF_WM_HINTS'), /= 0x3, 0x[0-9a-f]+, 0x0/);
       // The "—" button sits at the right of the title bar.
-      const minimise = { x: info.x + info.width - 60, y: info.y + 16 };
-      await x(display, 'xdotool', ['mousemove', String(minimise.x), String(minimise.y), 'click', '1']);
+      const screen = await clickDrawn(display, id, presenter().pageOf(launcher) as Page, '#btnMinimize');
+      await screen.save(`real-desktop-${name}-launcher`);
       await until('minimised in the model', async () => launcher.isMinimized());
       // A focus report that comes after the minimise (the press before the click gave the page the
       // focus) does not restore it, with a window manager or without one.
@@ -278,22 +277,9 @@ export function realDesktopSuite(withWindowManager: boolean): void {
         async () => (await windowInfo(display, id)).mapState === 'IsViewable',
       );
       await presenter().settled(win);
-      const info = await windowInfo(display, id);
-      // Shown once its document painted; its title bar comes with the page's first render, and a
-      // click before it would land on nothing. Wait for the bar on the screen.
-      await until('the title bar drawn', async () => {
-        const [r, g, b] = (await grabScreen(display)).pixel(info.x + info.width - 16, info.y + 16);
-        return (await presenter().pageOf(win)?.locator('button.close').isVisible()) && r + g + b > 0;
-      });
-      await (await grabScreen(display)).save(`real-desktop-${name}-execution-log`);
       // "✕" is the last button of the title bar, at its right end.
-      await x(display, 'xdotool', [
-        'mousemove',
-        String(info.x + info.width - 16),
-        String(info.y + 16),
-        'click',
-        '1',
-      ]);
+      const screen = await clickDrawn(display, id, presenter().pageOf(win) as Page, 'button.close');
+      await screen.save(`real-desktop-${name}-execution-log`);
       await until('the log window closed', async () => win.isDestroyed());
       await until('the browser window gone', async () => {
         const list = await topLevelWindows(display);
