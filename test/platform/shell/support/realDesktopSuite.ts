@@ -239,10 +239,22 @@ export function realDesktopSuite(withWindowManager: boolean): void {
       await presenter().settled(launcher);
       if (withWindowManager) assert.match(await property(display, id, '_NET_FRAME_EXTENTS'), /= 0, 0, 0, 0/);
       assert.match(await property(display, id, '_MOTIF_WM_HINTS'), /= 0x3, 0x[0-9a-f]+, 0x0/);
+      const page = presenter().pageOf(launcher) as Page;
+      // What reached the page, for the message should the minimise never come.
+      await page.evaluate(() => {
+        const seen: string[] = [];
+        (window as unknown as { seen: string[] }).seen = seen;
+        for (const type of ['pointerdown', 'click'])
+          document.addEventListener(type, (e) => seen.push(`${type} ${(e.target as Element).id}`), true);
+      });
       // The "—" button sits at the right of the title bar.
-      const screen = await clickDrawn(display, id, presenter().pageOf(launcher) as Page, '#btnMinimize');
+      const screen = await clickDrawn(display, id, page, '#btnMinimize');
       await screen.save(`real-desktop-${name}-launcher`);
-      await until('minimised in the model', async () => launcher.isMinimized());
+      await until('minimised in the model', async () => launcher.isMinimized()).catch(async (error) => {
+        const seen = await page.evaluate(() => (window as unknown as { seen: string[] }).seen).catch(String);
+        const model = { visible: launcher.isVisible(), focused: launcher.isFocused() };
+        throw new Error(`${error.message}; the page saw ${JSON.stringify(seen)}; ${JSON.stringify(model)}`);
+      });
       // A focus report that comes after the minimise (the press before the click gave the page the
       // focus) does not restore it, with a window manager or without one.
       launcher.reportFromPresenter({ focused: true });
