@@ -247,13 +247,29 @@ export function realDesktopSuite(withWindowManager: boolean): void {
         for (const type of ['pointerdown', 'click'])
           document.addEventListener(type, (e) => seen.push(`${type} ${(e.target as Element).id}`), true);
       });
+      const seen = async () =>
+        (await page.evaluate(() => (window as unknown as { seen: string[] }).seen).catch(String)) as
+          | string[]
+          | string;
       // The "—" button sits at the right of the title bar.
       const screen = await clickDrawn(display, id, page, '#btnMinimize');
       await screen.save(`real-desktop-${name}-launcher`);
-      await until('minimised in the model', async () => launcher.isMinimized()).catch(async (error) => {
-        const seen = await page.evaluate(() => (window as unknown as { seen: string[] }).seen).catch(String);
+      // A press the X server never delivered to the page is pressed again; one the page saw must
+      // minimise the window.
+      let pressedAt = Date.now();
+      await until('minimised in the model', async () => {
+        if (launcher.isMinimized()) return true;
+        const got = await seen();
+        if (Array.isArray(got) && got.length === 0 && Date.now() - pressedAt > 2000) {
+          await clickDrawn(display, id, page, '#btnMinimize');
+          pressedAt = Date.now();
+        }
+        return false;
+      }).catch(async (error) => {
         const model = { visible: launcher.isVisible(), focused: launcher.isFocused() };
-        throw new Error(`${error.message}; the page saw ${JSON.stringify(seen)}; ${JSON.stringify(model)}`);
+        throw new Error(
+          `${error.message}; the page saw ${JSON.stringify(await seen())}; ${JSON.stringify(model)}`,
+        );
       });
       // A focus report that comes after the minimise (the press before the click gave the page the
       // focus) does not restore it, with a window manager or without one.
