@@ -7,6 +7,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { linkSync, readFileSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { parseJsonRecord } from '../shared/records.ts';
 
 /** A lock file whose record cannot be read is a start in progress while it is this young. */
 export const UNREADABLE_LOCK_GRACE_MS = 5000;
@@ -151,14 +152,8 @@ function readRaw(file: string): Buffer | null {
 }
 
 function parseRecord(raw: Buffer): LockRecord | null {
-  let value: unknown;
-  try {
-    value = JSON.parse(raw.toString('utf8'));
-  } catch {
-    return null;
-  }
-  if (!value || typeof value !== 'object' || Array.isArray(value)) return null;
-  const r = value as Record<string, unknown>;
+  const r = parseJsonRecord(raw.toString('utf8'));
+  if (!r) return null;
   if (typeof r.pid !== 'number' || !Number.isInteger(r.pid) || r.pid <= 0) return null;
   return {
     pid: r.pid,

@@ -4,7 +4,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
-import { VirtualClock, VirtualDesktop } from '../../src/platform/desktop/index.ts';
+import { type Desktop, realClock, VirtualClock, VirtualDesktop } from '../../src/platform/desktop/index.ts';
 import type { Presenter, ShellLog } from '../../src/platform/shell/context.ts';
 import { getShell, type Shell, startShell } from '../../src/platform/shell/index.ts';
 import { createHeadlessPresenter } from '../../src/platform/shell/presenters.ts';
@@ -21,6 +21,28 @@ export function launchChromium(options: { scrollbars?: boolean } = {}): Promise<
     headless: true,
     chromiumSandbox: process.getuid?.() !== 0,
     ...(options.scrollbars ? { ignoreDefaultArgs: ['--hide-scrollbars'] } : {}),
+  });
+}
+
+/** The shell with the real browser presenter on an X display (Xvfb), as the program runs on a desktop. */
+export function startDesktopShell(options: {
+  display: string;
+  desktop: Desktop;
+  appRoot: string;
+  env?: NodeJS.ProcessEnv;
+}): Promise<Shell> {
+  return startShell({
+    presenter: 'browser',
+    env: {
+      ...process.env,
+      DISPLAY: options.display,
+      DUNMERE_BROWSER_PATH: CHROMIUM_EXECUTABLE,
+      ...options.env,
+    },
+    clock: realClock,
+    desktop: options.desktop,
+    appRoot: options.appRoot,
+    exit: () => {},
   });
 }
 

@@ -9,6 +9,7 @@ import net from 'node:net';
 import { tmpdir, userInfo } from 'node:os';
 import path from 'node:path';
 import { errorText } from '../../shared/errors/errorText.ts';
+import { parseJsonRecord } from '../../shared/records.ts';
 import { ProcessLockFile } from '../processLock.ts';
 
 export const SECOND_INSTANCE_MESSAGE_LIMIT = 64 * 1024;
@@ -21,14 +22,8 @@ export interface SecondInstanceMessage {
 /** The message when it is exactly a list of texts and a text, else none. */
 export function parseSecondInstanceMessage(raw: Buffer): SecondInstanceMessage | null {
   if (raw.length > SECOND_INSTANCE_MESSAGE_LIMIT) return null;
-  let value: unknown;
-  try {
-    value = JSON.parse(raw.toString('utf8'));
-  } catch {
-    return null;
-  }
-  if (!value || typeof value !== 'object' || Array.isArray(value)) return null;
-  const record = value as Record<string, unknown>;
+  const record = parseJsonRecord(raw.toString('utf8'));
+  if (!record) return null;
   if (Object.keys(record).sort().join(',') !== 'argv,cwd') return null;
   if (!Array.isArray(record.argv) || !record.argv.every((a) => typeof a === 'string')) return null;
   if (typeof record.cwd !== 'string') return null;

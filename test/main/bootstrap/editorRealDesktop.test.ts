@@ -16,14 +16,13 @@ import sharp from 'sharp';
 import { runEditorEntry } from '../../../src/main/bootstrap/editorEntry.ts';
 import type { EditorRuntime } from '../../../src/main/bootstrap/editorMainRuntime.ts';
 import { registerWindowBridges } from '../../../src/main/bootstrap/windowBridges.ts';
-import { realClock } from '../../../src/platform/desktop/index.ts';
 import { createNativeDesktop } from '../../../src/platform/desktop/native/nativeDesktop.ts';
 import type { Desktop } from '../../../src/platform/desktop/types.ts';
-import { type Shell, type ShellWindow, startShell } from '../../../src/platform/shell/index.ts';
+import type { Shell, ShellWindow } from '../../../src/platform/shell/index.ts';
 import type { BrowserPresenter } from '../../../src/platform/shell/presenters.ts';
 import { IPC_EVENTS, IPC_NOTICES, IPC_REQUESTS } from '../../../src/shared/ipc/channels.ts';
 import { freshDir } from '../../helpers/isolatedUserFolders.ts';
-import { CHROMIUM_EXECUTABLE } from '../../helpers/shellChromium.ts';
+import { CHROMIUM_EXECUTABLE, startDesktopShell } from '../../helpers/shellChromium.ts';
 import { grabScreen, toolsInstalled, until, windowInfo, x } from '../../helpers/xDesktop.ts';
 import { paintRoot, randomBits, writeXbm } from '../../helpers/xScreen.ts';
 import { startXvfb, xvfbInstalled } from '../../platform/desktop/xvfb.ts';
@@ -144,14 +143,7 @@ describe("the editor's capture tools on a real desktop", { skip, timeout: 600_00
     writeFileSync(path.join(app, 'package.json'), readFileSync(path.join(REPO, 'package.json')));
     // The pages' bridges, as the program's entry places them.
     registerWindowBridges();
-    shell = await startShell({
-      presenter: 'browser',
-      env: { ...process.env, DISPLAY: display, DUNMERE_BROWSER_PATH: CHROMIUM_EXECUTABLE },
-      clock: realClock,
-      desktop,
-      appRoot: app,
-      exit: () => {},
-    });
+    shell = await startDesktopShell({ display, desktop, appRoot: app });
     const started = await runEditorEntry({
       shell,
       entryDir: app,

@@ -27,14 +27,13 @@ import {
   registerEditorScreenshotIpc,
   type ScreenshotHub,
 } from '../../../src/main/ipc/editor/editorScreenshotIpc.ts';
-import { realClock } from '../../../src/platform/desktop/index.ts';
 import { createNativeDesktop } from '../../../src/platform/desktop/native/nativeDesktop.ts';
 import type { Desktop } from '../../../src/platform/desktop/types.ts';
-import { type Shell, ShellWindow, startShell } from '../../../src/platform/shell/index.ts';
+import { type Shell, ShellWindow } from '../../../src/platform/shell/index.ts';
 import type { BrowserPresenter } from '../../../src/platform/shell/presenters.ts';
 import { IPC_EVENTS, IPC_NOTICES, IPC_REQUESTS } from '../../../src/shared/ipc/channels.ts';
 import { freshDir } from '../../helpers/isolatedUserFolders.ts';
-import { CHROMIUM_EXECUTABLE } from '../../helpers/shellChromium.ts';
+import { CHROMIUM_EXECUTABLE, startDesktopShell } from '../../helpers/shellChromium.ts';
 import { grabScreen, toolsInstalled, topLevelWindows, until, windowInfo, x } from '../../helpers/xDesktop.ts';
 import { startXvfb, xvfbInstalled } from '../desktop/xvfb.ts';
 
@@ -79,14 +78,7 @@ describe('capture overlays on a real desktop', { skip }, () => {
     process.env.DISPLAY = display;
     desktop = createNativeDesktop({ shortcuts: { registry: { dir: freshDir('overlay-shortcuts') } } });
     registerWindowBridges();
-    shell = await startShell({
-      presenter: 'browser',
-      env: { ...process.env, DISPLAY: display, DUNMERE_BROWSER_PATH: CHROMIUM_EXECUTABLE },
-      clock: realClock,
-      desktop,
-      appRoot: REPO,
-      exit: () => {},
-    });
+    shell = await startDesktopShell({ display, desktop, appRoot: REPO });
     shell.app.on('window-all-closed', () => {});
     const logger = { info() {}, warn() {}, error() {} };
     overlays = createEditorOverlaysRuntime<OverlayWindow>({

@@ -363,12 +363,7 @@ export class X11Connection {
     event.writeUInt32LE(window, 4);
     event.writeUInt32LE(type, 8);
     for (let i = 0; i < 5; i++) event.writeUInt32LE((data[i] ?? 0) >>> 0, 12 + 4 * i);
-    const body = Buffer.alloc(40);
-    body.writeUInt32LE(this.root, 0);
-    // SubstructureRedirect | SubstructureNotify.
-    body.writeUInt32LE(0x180000, 4);
-    event.copy(body, 8);
-    return this.request(OP.sendEvent, 0, body, false).then(() => undefined);
+    return this.sendToRoot(event);
   }
 
   /** A synthetic UnmapNotify to the root window: how ICCCM asks a client to withdraw its window. */
@@ -377,8 +372,14 @@ export class X11Connection {
     event[0] = 18;
     event.writeUInt32LE(this.root, 4);
     event.writeUInt32LE(window, 8);
+    return this.sendToRoot(event);
+  }
+
+  /** Sends a 32-byte event to the root window, where the window manager listens for it. */
+  private sendToRoot(event: Buffer): Promise<void> {
     const body = Buffer.alloc(40);
     body.writeUInt32LE(this.root, 0);
+    // SubstructureRedirect | SubstructureNotify.
     body.writeUInt32LE(0x180000, 4);
     event.copy(body, 8);
     return this.request(OP.sendEvent, 0, body, false).then(() => undefined);

@@ -15,10 +15,10 @@ import { realClock, VirtualDesktop } from '../../../../src/platform/desktop/inde
 import { registerBridgeSpec } from '../../../../src/platform/shell/bridgeSpec.ts';
 import { activeContext } from '../../../../src/platform/shell/context.ts';
 import { MESSAGE_BOX_KIND } from '../../../../src/platform/shell/dialogs.ts';
-import { type Shell, ShellWindow, startShell } from '../../../../src/platform/shell/index.ts';
+import { type Shell, ShellWindow } from '../../../../src/platform/shell/index.ts';
 import type { BrowserPresenter } from '../../../../src/platform/shell/presenters.ts';
 import { freshDir } from '../../../helpers/isolatedUserFolders.ts';
-import { CHROMIUM_EXECUTABLE } from '../../../helpers/shellChromium.ts';
+import { CHROMIUM_EXECUTABLE, startDesktopShell } from '../../../helpers/shellChromium.ts';
 import {
   clickDrawn,
   grabScreen,
@@ -99,22 +99,15 @@ export function realDesktopSuite(withWindowManager: boolean): void {
     display = server.display;
     if (withWindowManager) wm = await startOpenbox(display);
     registerWindowBridges();
-    shell = await startShell({
-      presenter: 'browser',
+    shell = await startDesktopShell({
+      display,
       // The browser's own interface in English, so that a translation offer would show.
-      env: {
-        ...process.env,
-        DISPLAY: display,
-        LANG: 'en_US.UTF-8',
-        DUNMERE_BROWSER_PATH: CHROMIUM_EXECUTABLE,
-      },
-      clock: realClock,
+      env: { LANG: 'en_US.UTF-8' },
       desktop: new VirtualDesktop({
         clock: realClock,
         displays: [{ width: WIDTH, height: HEIGHT, isPrimary: true }],
       }),
       appRoot: REPO,
-      exit: () => {},
     });
     process.env.DISPLAY = display;
     process.env.LANG = 'en_US.UTF-8';
